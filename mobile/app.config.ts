@@ -1,0 +1,41 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Runtime settings are EXPO_PUBLIC_* variables inlined at build time (see src/app/build_settings.ts);
+// this file only describes the native app itself.
+const config: ExpoConfig = {
+  name: 'Zavvo Live',
+  slug: 'zavvo-live',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/app_icon.png',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#FFFFFF',
+  android: {
+    package: 'live.zavvo.app',
+    permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'],
+  },
+  ios: {
+    bundleIdentifier: 'live.zavvo.app',
+    infoPlist: {
+      NSCameraUsageDescription: 'Zavvo Live shows your camera to your video partner.',
+      NSMicrophoneUsageDescription: 'Zavvo Live lets your video partner hear you.',
+    },
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    [
+      '@config-plugins/react-native-webrtc',
+      {
+        cameraPermission: 'Zavvo Live shows your camera to your video partner.',
+        microphonePermission: 'Zavvo Live lets your video partner hear you.',
+      },
+    ],
+    'expo-video',
+    'expo-font',
+  ],
+};
+
+export default config;

@@ -1,0 +1,57 @@
+// Settings of the build: EXPO_PUBLIC_* variables are inlined when the bundle is built, so they
+// must be read by their full literal names. Defaults point at the companion service on localhost.
+
+export interface BuildSettings {
+  /** Base address of the channel-and-token service (plain HTTP, port 8083). */
+  channelServiceUrl: string;
+  /** Address of the stored-video feed document. */
+  storedVideosUrl: string;
+  /** Address of the cross-promotion feed document. */
+  crossAdsUrl: string;
+  /** The ads service's game identifier. */
+  adsGameId: string;
+  /** Base address of the ads stand-in (house ads served by the companion service). */
+  adsServiceUrl: string;
+  /** WebSocket address of the video network's signaling. */
+  signalingUrl: string;
+  /** STUN/TURN servers for peer connections; none are needed on loopback. */
+  iceServers: IceServer[];
+  /** Firebase web config; without it analytics events go to the developer log. */
+  firebaseConfig: Record<string, string> | null;
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+const defaultHost = 'http://localhost:8083';
+
+function parseJson<T>(name: string, text: string | undefined, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    console.warn(`${name} is not valid JSON; using its default`);
+    return fallback;
+  }
+}
+
+export function readBuildSettings(): BuildSettings {
+  const channelServiceUrl = process.env.EXPO_PUBLIC_CHANNEL_SERVICE_URL || defaultHost;
+  return {
+    channelServiceUrl,
+    storedVideosUrl: process.env.EXPO_PUBLIC_STORED_VIDEOS_URL || `${defaultHost}/feeds/videos.json`,
+    crossAdsUrl: process.env.EXPO_PUBLIC_CROSS_ADS_URL || `${defaultHost}/feeds/cross_ads.json`,
+    adsGameId: process.env.EXPO_PUBLIC_ADS_GAME_ID || 'zavvo-house',
+    adsServiceUrl: process.env.EXPO_PUBLIC_ADS_SERVICE_URL || `${defaultHost}/ads`,
+    signalingUrl: process.env.EXPO_PUBLIC_SIGNALING_URL || 'ws://localhost:8083/rtc',
+    iceServers: parseJson<IceServer[]>('EXPO_PUBLIC_ICE_SERVERS', process.env.EXPO_PUBLIC_ICE_SERVERS, []),
+    firebaseConfig: parseJson<Record<string, string> | null>(
+      'EXPO_PUBLIC_FIREBASE_CONFIG',
+      process.env.EXPO_PUBLIC_FIREBASE_CONFIG,
+      null,
+    ),
+  };
+}

@@ -1,0 +1,50 @@
+// The developer log: free-text lines for the app's developers, never shown to users.
+// Every line also goes to the console so it shows up in Metro, logcat and the browser.
+
+export type DevLogListener = (line: string) => void;
+
+export class DevLog {
+  private readonly _lines: string[] = [];
+  private readonly listeners = new Set<DevLogListener>();
+  // Keep memory bounded on long sessions; tests never get near this.
+  private static readonly maxLines = 5000;
+
+  constructor(private readonly echo: (line: string) => void = (line) => console.log(line)) {}
+
+  log(line: string): void {
+    this._lines.push(line);
+    if (this._lines.length > DevLog.maxLines) this._lines.splice(0, this._lines.length - DevLog.maxLines);
+    this.echo(line);
+    this.listeners.forEach((listener) => listener(line));
+  }
+
+  /** Writes a caught failure as its own text. */
+  error(error: unknown): void {
+    this.log(errorText(error));
+  }
+
+  get lines(): readonly string[] {
+    return this._lines;
+  }
+
+  clear(): void {
+    this._lines.length = 0;
+  }
+
+  subscribe(listener: DevLogListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+export const devLog = new DevLog();
+
+// Lets the e2e journeys read the log from the page.
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  (window as unknown as { __devLog?: DevLog }).__devLog = devLog;
+}

@@ -1,0 +1,60 @@
+// The HTTP client: GET only, body as bytes plus the content type, so callers decide how to decode.
+
+export interface HttpResponse {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface HttpGetOptions {
+  /** Aborts the request at the transport level. */
+  signal?: AbortSignal;
+}
+
+export interface HttpClient {
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}
+
+export const fetchHttpClient: HttpClient = {
+  async get(url, options) {
+    const response = await fetch(url, { method: 'GET', signal: options?.signal });
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
+  },
+};
+
+export class TimeoutError extends Error {
+  constructor(readonly url: string, readonly ms: number) {
+    super(`Request to ${url} timed out after ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * GET with a time-out that covers the whole response, body included; on expiry the request is
+ * aborted and the promise rejects with TimeoutError. An outer signal aborts it as well.
+ */
+export async function getWithTimeout(
+  http: HttpClient,
+  url: string,
+  ms: number,
+  outer?: AbortSignal,
+): Promise<HttpResponse> {
+  const controller = new AbortController();
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  if (outer?.aborted) controller.abort(outer.reason);
+  outer?.addEventListener('abort', onOuterAbort);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeoutError(url, ms));
+    }, ms);
+  });
+  try {
+    return await Promise.race([http.get(url, { signal: controller.signal }), timeout]);
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}

@@ -1,0 +1,25 @@
+import type { HttpClient, HttpGetOptions, HttpResponse } from '../../src/services/http';
+
+export type FakeRoute = HttpResponse | ((url: string, options?: HttpGetOptions) => Promise<HttpResponse>);
+
+export function textResponse(text: string, contentType: string | null = 'application/json', status = 200): HttpResponse {
+  return { status, contentType, body: new TextEncoder().encode(text) };
+}
+
+/** Answers by exact URL; unknown URLs fail like a refused connection. */
+export class FakeHttp implements HttpClient {
+  readonly routes = new Map<string, FakeRoute>();
+  readonly requests: string[] = [];
+
+  route(url: string, answer: FakeRoute): this {
+    this.routes.set(url, answer);
+    return this;
+  }
+
+  async get(url: string, options?: HttpGetOptions): Promise<HttpResponse> {
+    this.requests.push(url);
+    const answer = this.routes.get(url);
+    if (!answer) throw new TypeError(`Network request failed: ${url}`);
+    return typeof answer === 'function' ? answer(url, options) : answer;
+  }
+}
