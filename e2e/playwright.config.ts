@@ -1,0 +1,45 @@
+import { defineConfig } from '@playwright/test';
+
+import { chromiumArgs, findChromium } from './chromium';
+
+const ci = !!process.env.CI;
+
+export default defineConfig({
+  testDir: 'tests',
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
+  // The journeys share one companion service and its pairing queue: run them one at a time.
+  workers: 1,
+  fullyParallel: false,
+  retries: ci ? 1 : 0,
+  reporter: ci ? [['list']] : [['list'], ['html', { open: 'never' }]],
+  use: {
+    baseURL: 'http://localhost:8081',
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    permissions: ['camera', 'microphone'],
+    viewport: { width: 420, height: 860 },
+    trace: 'retain-on-failure',
+  },
+  webServer: [
+    {
+      command: 'npm start -w server',
+      cwd: '..',
+      url: 'http://localhost:8083/health',
+      reuseExistingServer: !ci,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      // Exports the web app with its embedded defaults (companion service on localhost), then serves it.
+      command: 'node serve_web.mjs',
+      url: 'http://localhost:8081',
+      reuseExistingServer: !ci,
+      timeout: 600_000,
+      stdout: 'pipe',
+      stderr: 'pipe',
+    },
+  ],
+});

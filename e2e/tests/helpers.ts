@@ -1,0 +1,22 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The app's developer log, read from the page. */
+export async function devLogLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __devLog?: { lines: string[] } }).__devLog?.lines ?? [])]);
+}
+
+/** Counts developer-log lines equal to `line`. */
+export async function countLogLines(page: Page, line: string): Promise<number> {
+  return (await devLogLines(page)).filter((l) => l === line).length;
+}
+
+/** A fresh page goes splash → sign-up → policy → home. */
+export async function onboard(page: Page, name: string): Promise<void> {
+  await page.goto('/');
+  const firstName = page.getByLabel('First name');
+  await expect(firstName).toBeVisible({ timeout: 30_000 });
+  await firstName.fill(name);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'I Accept' }).click();
+  await expect(page.getByText(`${name.trim()}!`)).toBeVisible();
+}

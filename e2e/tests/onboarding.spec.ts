@@ -1,0 +1,28 @@
+import { expect, test } from '@playwright/test';
+
+test('a new user goes splash → sign-up → policy → home; a reload goes straight home', async ({ page }) => {
+  const opened = Date.now();
+  await page.goto('/');
+
+  // The splash screen holds for five seconds before anything else is shown.
+  await expect(page.getByRole('img').first()).toBeVisible();
+  const firstName = page.getByLabel('First name');
+  await expect(firstName).toBeVisible({ timeout: 30_000 });
+  expect(Date.now() - opened).toBeGreaterThanOrEqual(5_000);
+
+  // No button while the name is blank; the stored name is trimmed.
+  const next = page.getByRole('button', { name: 'Next' });
+  await firstName.fill('   ');
+  await expect(next).toHaveCount(0);
+  await firstName.fill('  Ada Mae  ');
+  await next.click();
+
+  await expect(page.getByText('User Generated Content (UGC) policy')).toBeVisible();
+  await page.getByRole('button', { name: 'I Accept' }).click();
+  await expect(page.getByText('Ada Mae!')).toBeVisible();
+  await expect(page.getByText('People Online')).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText('Ada Mae!')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByLabel('First name')).toHaveCount(0);
+});
