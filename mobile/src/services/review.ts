@@ -1,3 +1,5 @@
+import * as StoreReview from 'expo-store-review';
+
 /** The platform's in-app review service. */
 export interface ReviewService {
   isAvailable(): Promise<boolean>;
@@ -5,8 +7,7 @@ export interface ReviewService {
   requestReview(): Promise<void>;
 }
 
-// Placeholder until the expo-store-review adapter lands.
 export const storeReview: ReviewService = {
-  isAvailable: async () => false,
-  requestReview: async () => {},
+  isAvailable: () => StoreReview.isAvailableAsync(),
+  requestReview: () => StoreReview.requestReview(),
 };
