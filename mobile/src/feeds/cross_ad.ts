@@ -1,3 +1,6 @@
+import { devLog } from '../services/dev_log';
+import { readJsonArray, type FeedServices } from './feed_reader';
+
 /** One promoted app of the cross-promotion feed. */
 export class CrossAd {
   constructor(
@@ -5,9 +8,38 @@ export class CrossAd {
     readonly imageSrc: string,
     readonly launchUrl: string,
   ) {}
+
+  /** Makes an entry from one decoded JSON object; throws when a key is missing or not a string. */
+  static fromJson(object: unknown): CrossAd {
+    if (typeof object !== 'object' || object === null || Array.isArray(object)) {
+      throw new TypeError('Cross-promotion entry is not an object');
+    }
+    const entry = object as Record<string, unknown>;
+    const imageSrc = stringField(entry, 'image_src');
+    const launchUrl = stringField(entry, 'launch_url');
+    const name = stringField(entry, 'name');
+    return new CrossAd(name, imageSrc, launchUrl);
+  }
+}
+
+function stringField(entry: Record<string, unknown>, key: string): string {
+  if (!Object.prototype.hasOwnProperty.call(entry, key)) throw new TypeError(`Cross-promotion entry has no "${key}"`);
+  const value = entry[key];
+  if (typeof value !== 'string') throw new TypeError(`Cross-promotion entry's "${key}" is not a string`);
+  return value;
 }
 
 /** The app-wide cross-promotion list, in feed order (the display order). */
 export class CrossAds {
   static ads: readonly CrossAd[] = [];
+
+  /** Reads the cross-promotion feed; one bad entry rejects the whole document. Always completes. */
+  static async init(services: FeedServices): Promise<void> {
+    try {
+      const elements = await readJsonArray(services.http, services.settings.crossAdsUrl, 'Cross-promotion feed');
+      CrossAds.ads = elements.map((element) => CrossAd.fromJson(element));
+    } catch (error) {
+      devLog.error(error);
+    }
+  }
 }
