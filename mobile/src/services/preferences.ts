@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 // The per-app key-value preference store.
 
 export interface PreferenceStore {
@@ -12,15 +14,42 @@ export interface Preferences {
   getInstance(): Promise<PreferenceStore>;
 }
 
-// Placeholder until the AsyncStorage adapter lands.
-export const asyncStoragePreferences: Preferences = {
-  getInstance: async () => {
+/** The part of AsyncStorage the store uses. */
+export interface KeyValueStorage {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** Loads every stored key once, so reads are immediate; writes update memory at once, then persist. */
+export function createPreferences(storage: KeyValueStorage): Preferences {
+  let loading: Promise<PreferenceStore> | null = null;
+
+  async function load(): Promise<PreferenceStore> {
+    const entries = await storage.multiGet(await storage.getAllKeys());
     const values = new Map<string, string>();
+    entries.forEach(([key, value]) => {
+      if (value !== null) values.set(key, value);
+    });
     return {
       getString: (key) => values.get(key) ?? null,
-      setString: async (key, value) => {
+      setString: (key, value) => {
         values.set(key, value);
+        return storage.setItem(key, value);
       },
     };
-  },
-};
+  }
+
+  return {
+    getInstance() {
+      loading ??= load().catch((error: unknown) => {
+        // A failed load is not cached: the next caller tries again.
+        loading = null;
+        throw error;
+      });
+      return loading;
+    },
+  };
+}
+
+export const asyncStoragePreferences: Preferences = createPreferences(AsyncStorage);
