@@ -1,0 +1,2 @@
+export { rtcPlugin, type RtcPluginOptions } from './plugin.ts';
+export { Rooms } from './rooms.ts';

@@ -1,0 +1,66 @@
+import { WebSocket } from 'ws';
+
+type Frame = { type: string } & Record<string, unknown>;
+
+/** A real WebSocket client of the signaling service that queues what it receives. */
+export class SignalingClient {
+  private readonly received: Frame[] = [];
+  private waiter: (() => void) | null = null;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.received.push(JSON.parse(String(data)) as Frame);
+      this.waiter?.();
+    });
+    this.closed = new Promise((resolve) => {
+      socket.on('close', (code, reason) => resolve({ code, reason: String(reason) }));
+    });
+  }
+
+  static async connect(url: string): Promise<SignalingClient> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new SignalingClient(socket);
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The next frame received, waiting up to `timeoutMs` for it. */
+  async next(timeoutMs = 2000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.received.length === 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no frame received in time');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.waiter = null;
+    }
+    return this.received.shift() as Frame;
+  }
+
+  /** Resolves with what arrived within `ms`, without waiting for anything in particular. */
+  async drain(ms: number): Promise<Frame[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this.received.splice(0);
+  }
+
+  async join(channel: string, token: string, uid = 0): Promise<Frame> {
+    this.send({ type: 'join', channel, token, uid });
+    return this.next();
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
