@@ -7,6 +7,7 @@ import type {
   VideoPlayerListener,
   VideoPlayerOptions,
   VideoPlayerValue,
+  VideoViewProps,
 } from '../../src/services/video_player';
 
 export class FakePlayer implements NetworkVideoPlayer {
@@ -70,5 +71,5 @@ export class FakePlayerFactory implements VideoPlayerFactory {
     this.players.push(player);
     return player;
   }
-  readonly VideoView = () => React.createElement(View, { testID: 'stored-video' });
+  readonly VideoView = ({ style, testID }: VideoViewProps) => React.createElement(View, { testID, style });
 }
