@@ -1,5 +1,5 @@
 import { recordAnalytics } from '../../test/doubles/analytics';
-import { initializeAnalytics } from '../services/analytics_backend';
+import { initializeAnalytics } from '../services/analytics';
 import { devLog } from '../services/dev_log';
 import { AppAnalytics } from './app_analytics';
 

@@ -1,4 +1,4 @@
-import { getAnalytics, type AnalyticsBackend } from '../services/analytics_backend';
+import { getAnalytics, type AnalyticsBackend } from '../services/analytics';
 import { devLog } from '../services/dev_log';
 
 /** The one way screens report named events. Holds no state: each call reaches the default app. */
