@@ -1,0 +1,150 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { recordAnalytics } from '../../test/doubles/analytics';
+import { ScriptedRandom } from '../../test/doubles/misc';
+import { MemoryPreferences } from '../../test/doubles/preferences';
+import { fakeServices, type FakeServices } from '../../test/fake_services';
+import { CrossAd, CrossAds } from '../feeds/cross_ad';
+import { devLog } from '../services/dev_log';
+import { ServicesContext } from '../services/services';
+import { HomeScreen } from './home_screen';
+
+const entries = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo'].map(
+  (name) => new CrossAd(name, `https://img.test/${name}.png`, `https://apps.test/${name}`),
+);
+
+async function settle(): Promise<void> {
+  await act(async () => {});
+}
+
+/** Renders the first frame only; the name read is still pending. */
+function renderFirstFrame(overrides: Partial<FakeServices> = {}) {
+  const services = { ...fakeServices(), ...overrides };
+  render(
+    <ServicesContext.Provider value={services}>
+      <HomeScreen />
+    </ServicesContext.Provider>,
+  );
+  return services;
+}
+
+async function renderHome(overrides: Partial<FakeServices> = {}) {
+  const services = renderFirstFrame(overrides);
+  await settle();
+  return services;
+}
+
+function styleOf(element: ReturnType<typeof screen.getByTestId>) {
+  return StyleSheet.flatten(element.props.style);
+}
+
+/** Gives the grid's box the width the layout engine would measure. */
+function layOutGrid(width: number): void {
+  fireEvent(screen.getByTestId('cross-ad-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 200 } } });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  recordAnalytics();
+  CrossAds.ads = [];
+});
+afterEach(() => jest.useRealTimers());
+
+describe('home screen', () => {
+  it('greets the stored name once it has been read', async () => {
+    renderFirstFrame({ preferences: new MemoryPreferences({ user_id: 'Ann' }) });
+    const greeting = screen.getByTestId('greeting');
+    expect(within(greeting).getByText('Hi')).toBeOnTheScreen();
+    expect(within(greeting).queryByText('Ann!')).toBeNull();
+    await settle();
+    expect(within(greeting).getByText('Ann!')).toBeOnTheScreen();
+  });
+
+  it('offers an enabled start button from the first frame, opening one call per tap', async () => {
+    const services = renderFirstFrame();
+    const button = screen.getByRole('button', { name: 'Tap to start' });
+    expect(button).toBeEnabled();
+    await settle();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(services.navigator.pushed).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Tap to start' })).toBeEnabled();
+  });
+
+  it('shows the online count and follows each update', async () => {
+    await renderHome({ random: new ScriptedRandom([40, 14]) });
+    expect(screen.getByTestId('online-count')).toHaveTextContent('100');
+    expect(screen.getByText('People Online')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.getByTestId('online-count')).toHaveTextContent('109');
+  });
+
+  it('reserves the 320 by 50 banner area for the banner placement', async () => {
+    await renderHome();
+    expect(styleOf(screen.getByTestId('banner-area'))).toMatchObject({ width: 320, height: 50 });
+    expect(styleOf(screen.getByTestId('banner-Banner_Android'))).toMatchObject({ width: 320, height: 50 });
+  });
+});
+
+describe('cross-promotion grid', () => {
+  it('fills rows of four in feed order, the fifth entry starting the second row', async () => {
+    CrossAds.ads = entries;
+    await renderHome();
+    layOutGrid(320);
+
+    const rows = [0, 1].map((row) => within(screen.getByTestId(`cross-ad-row-${row}`)).getAllByRole('link'));
+    expect(rows.map((cells) => cells.map((cell) => cell.props.accessibilityLabel))).toEqual([
+      ['Alpha', 'Bravo', 'Charlie', 'Delta'],
+      ['Echo'],
+    ]);
+    expect(screen.queryByTestId('cross-ad-row-2')).toBeNull();
+    rows.flat().forEach((cell) => expect(styleOf(cell)).toMatchObject({ width: 80, height: 120 }));
+    expect(styleOf(screen.getByTestId('cross-ad-grid'))).toMatchObject({ height: 200 });
+  });
+
+  it('keeps the sponsored header and an empty 200-high box for an empty list', async () => {
+    await renderHome();
+    expect(screen.getByText('Ad')).toBeOnTheScreen();
+    expect(screen.getByText('Sponsored')).toBeOnTheScreen();
+    const grid = screen.getByTestId('cross-ad-grid');
+    expect(styleOf(grid)).toMatchObject({ height: 200 });
+    expect(within(grid).queryAllByRole('link')).toHaveLength(0);
+  });
+
+  it('shows each name on one line and its icon, and keeps the cell when the icon fails', async () => {
+    CrossAds.ads = [entries[0]];
+    await renderHome();
+    const cell = screen.getByRole('link', { name: 'Alpha' });
+    expect(within(cell).getByText('Alpha').props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    const icon = within(cell).getByTestId('cross-ad-icon');
+    expect(icon.props.source).toEqual({ uri: 'https://img.test/Alpha.png' });
+    expect(styleOf(icon)).toMatchObject({ height: 60 });
+
+    fireEvent(icon, 'error', { nativeEvent: { error: 'not found' } });
+    expect(within(cell).queryByTestId('cross-ad-icon')).toBeNull();
+    expect(within(cell).getByText('Alpha')).toBeOnTheScreen();
+  });
+
+  it('opens the tapped entry its own link', async () => {
+    CrossAds.ads = entries;
+    const services = await renderHome();
+    fireEvent.press(screen.getByRole('link', { name: 'Charlie' }));
+    await settle();
+    expect(services.links.opened).toEqual(['https://apps.test/Charlie']);
+  });
+
+  it('changes nothing on screen when a link is refused', async () => {
+    CrossAds.ads = [...entries, new CrossAd('Trap', 'https://img.test/trap.png', 'javascript:alert(1)')];
+    const services = await renderHome();
+    services.links.canOpen = false;
+    const before = screen.toJSON();
+
+    fireEvent.press(screen.getByRole('link', { name: 'Alpha' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Trap' }));
+    await settle();
+
+    expect(screen.toJSON()).toEqual(before);
+    expect([...devLog.lines].sort()).toEqual(['Could not launch https://apps.test/Alpha', 'Could not launch javascript:alert(1)']);
+  });
+});
