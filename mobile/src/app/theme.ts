@@ -9,6 +9,8 @@ export const colors = {
   background: '#FFFFFF',
   text: '#000000',
   onPrimary: '#FFFFFF',
+  /** The theme's purple swatch (Material purple 500), which floating action buttons take. */
+  secondary: '#9C27B0',
 } as const;
 
 export type FontWeight = 'regular' | 'medium' | 'bold' | 'heaviest';

@@ -1,0 +1,67 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { recordAnalytics } from '../../test/doubles/analytics';
+import { fakeServices, type FakeServices } from '../../test/fake_services';
+import { renderScreen } from '../../test/render_screen';
+import { HomeScreen } from '../home/home_screen';
+import { devLog } from '../services/dev_log';
+import { PoliciesAndRestrictions, policyText } from './policies_and_restrictions';
+
+jest.mock('../home/home_screen', () => ({ HomeScreen: () => null }));
+
+const placement = 'Interstitial_Android';
+let services: FakeServices;
+
+function show() {
+  services = fakeServices();
+  renderScreen(<PoliciesAndRestrictions />, services);
+}
+
+const accept = () => fireEvent.press(screen.getByRole('button', { name: 'I Accept' }));
+
+describe('PoliciesAndRestrictions', () => {
+  it('logs "Accept_policy_screen", asks for the interstitial, and shows the policy', () => {
+    const analytics = recordAnalytics();
+    show();
+    expect(analytics.events).toEqual(['Accept_policy_screen']);
+    expect(services.ads.loads.map((load) => load.placement)).toEqual([placement]);
+    expect(screen.getByText('User Generated Content (UGC) policy')).toBeOnTheScreen();
+    expect(screen.getByText(policyText)).toBeOnTheScreen();
+    expect(policyText.endsWith('Financial Help.\n  ')).toBe(true);
+  });
+
+  it('goes straight home without an ad when accepted before the ad loaded', () => {
+    show();
+    accept();
+    expect(services.ads.shows).toEqual([]);
+    expect(services.navigator.replaced.map((page) => page.type)).toEqual([HomeScreen]);
+  });
+
+  it('goes home without an ad after a failed load, which is logged', () => {
+    show();
+    act(() => services.ads.loads[0].callbacks.onFailed(placement, 'noFill', 'nothing to show'));
+    accept();
+    expect(devLog.lines).toEqual([`Load Failed ${placement}: noFill nothing to show`]);
+    expect(services.ads.shows).toEqual([]);
+    expect(services.navigator.replaced).toHaveLength(1);
+  });
+
+  it('shows the loaded ad once, with the logging callbacks, and goes home at once', () => {
+    show();
+    act(() => services.ads.loads[0].callbacks.onComplete(placement));
+    accept();
+    accept();
+
+    expect(devLog.lines).toEqual([`Load Complete ${placement}`]);
+    expect(services.ads.shows.map((show) => show.placement)).toEqual([placement]);
+    expect(services.navigator.replaced.map((page) => page.type)).toEqual([HomeScreen]);
+
+    const callbacks = services.ads.shows[0].callbacks;
+    callbacks.onStart(placement);
+    callbacks.onFailed(placement, 'alreadyShowing', 'busy');
+    expect(devLog.lines.slice(1)).toEqual([
+      `Video Ad ${placement} started`,
+      `Video Ad ${placement} failed: alreadyShowing busy`,
+    ]);
+  });
+});
