@@ -1,3 +1,6 @@
+import { Camera } from 'expo-camera';
+import { PermissionsAndroid, Platform } from 'react-native';
+
 export interface PermissionAnswer {
   microphone: boolean;
   camera: boolean;
@@ -8,7 +11,22 @@ export interface Permissions {
   requestMicrophoneAndCamera(): Promise<PermissionAnswer>;
 }
 
-// Placeholder until the platform adapter lands.
+async function requestOnAndroid(): Promise<PermissionAnswer> {
+  const { RECORD_AUDIO, CAMERA } = PermissionsAndroid.PERMISSIONS;
+  const granted = await PermissionsAndroid.requestMultiple([RECORD_AUDIO, CAMERA]);
+  return {
+    microphone: granted[RECORD_AUDIO] === PermissionsAndroid.RESULTS.GRANTED,
+    camera: granted[CAMERA] === PermissionsAndroid.RESULTS.GRANTED,
+  };
+}
+
+async function requestOnIos(): Promise<PermissionAnswer> {
+  const microphone = await Camera.requestMicrophonePermissionsAsync();
+  const camera = await Camera.requestCameraPermissionsAsync();
+  return { microphone: microphone.granted, camera: camera.granted };
+}
+
+/** The platform's own prompts (the web build uses permissions.web.ts). */
 export const platformPermissions: Permissions = {
-  requestMicrophoneAndCamera: async () => ({ microphone: false, camera: false }),
+  requestMicrophoneAndCamera: () => (Platform.OS === 'android' ? requestOnAndroid() : requestOnIos()),
 };

@@ -1,13 +1,54 @@
+import { Dimensions, StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
 /** Short toast messages, centred on the screen. */
 export interface Toaster {
   show(text: string): void;
 }
 
-// Placeholder until the toast library adapter lands.
+// The platform's short toast duration.
+const shortDurationMs = 2000;
+const toastHeight = 48;
+const centredType = 'centred';
+
+// The library places toasts at the top or bottom edge only; a top offset of half the window
+// less half the toast's fixed height puts it in the middle.
+const toastConfig: ToastConfig = {
+  [centredType]: ({ text1 }) => (
+    <View style={styles.toast} accessibilityLiveRegion="polite">
+      <Text style={styles.text} numberOfLines={2}>
+        {text1}
+      </Text>
+    </View>
+  ),
+};
+
+/** Toasts on react-native-toast-message; needs `ToastHost` mounted once at the app's root. */
 export const toastMessage: Toaster = {
-  show: (text) => console.log(`toast: ${text}`),
+  show(text) {
+    Toast.show({
+      type: centredType,
+      text1: text,
+      position: 'top',
+      topOffset: Math.max(0, Dimensions.get('window').height / 2 - toastHeight / 2),
+      visibilityTime: shortDurationMs,
+    });
+  },
 };
 
 export function ToastHost() {
-  return null;
+  return <Toast config={toastConfig} />;
 }
+
+const styles = StyleSheet.create({
+  toast: {
+    height: toastHeight,
+    maxWidth: '85%',
+    paddingHorizontal: 16,
+    borderRadius: toastHeight / 2,
+    backgroundColor: 'rgba(33, 33, 33, 0.9)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+});
