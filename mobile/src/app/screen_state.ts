@@ -56,6 +56,9 @@ export function useScreenState<S extends ScreenState>(create: () => S): ReactNod
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const unsubscribe = state.subscribe(rebuild);
+    // A change made between the first build and this subscription (an already settled promise
+    // resuming in a microtask) notified nobody; build once more so it is not lost.
+    rebuild();
     return () => {
       unsubscribe();
       state.detach();
