@@ -1,0 +1,67 @@
+// The companion service: feeds and media, house ads, channels and tokens, and signaling.
+
+import { fileURLToPath } from 'node:url';
+
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { DestinationStream } from 'pino';
+
+import { adsPlugin } from './ads/plugin.ts';
+import { Pairing } from './channels/pairing.ts';
+import { channelsPlugin } from './channels/plugin.ts';
+import type { ServerConfig } from './config.ts';
+import { feedsPlugin } from './feeds/plugin.ts';
+import { requestSummary } from './logging.ts';
+
+export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Shared by /v2/channel and signaling, which knows who is really in each channel. */
+    pairing: Pairing;
+  }
+}
+
+export interface ServerParts {
+  pairing?: Pairing;
+  /** Where the log goes; standard output by default. */
+  logStream?: DestinationStream;
+}
+
+export async function buildServer(config: ServerConfig, parts: ServerParts = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, serializers: { req: requestSummary }, stream: parts.logStream },
+    // The router's own errors quote the raw path, which may be a token path: answer without it.
+    frameworkErrors(error, _request, reply) {
+      (reply as FastifyReply)
+        .code(error.statusCode ?? 400)
+        .send({ error: 'badRequest', message: 'Malformed request path' });
+    },
+  });
+  // The default not-found handler logs the raw path; this one leaves it to the redacted request log.
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: 'notFound', message: 'No such resource' });
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
+    methods: ['GET', 'HEAD', 'OPTIONS'],
+  });
+
+  const pairing = parts.pairing ?? new Pairing({ offerWindowMs: config.offerWindowMs });
+  app.decorate('pairing', pairing);
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(feedsPlugin, { publicUrl: config.publicUrl, mediaDir: MEDIA_DIR });
+  await app.register(adsPlugin, { gameId: config.adsGameId, publicUrl: config.publicUrl });
+  await app.register(channelsPlugin, {
+    appId: config.appId,
+    tokenSecret: config.tokenSecret,
+    tokenTtlSeconds: config.tokenTtlSeconds,
+    pairing,
+  });
+
+  // Signaling (./rtc) registers here, sharing `pairing`; its rooms feed Pairing's occupancy hook.
+
+  return app;
+}

@@ -1,0 +1,51 @@
+// The app's fixed channel-and-token protocol: GET /v2/channel, then
+// GET /v2/token/<channel>/<appId>/<appCertificate> whose whole body is the token.
+
+import type { FastifyInstance } from 'fastify';
+
+import { signToken } from '../tokens.ts';
+import { certificateMatches, channelCertificate } from './certificate.ts';
+import type { Pairing } from './pairing.ts';
+
+export interface ChannelsOptions {
+  appId: string;
+  tokenSecret: string;
+  tokenTtlSeconds: number;
+  pairing: Pairing;
+  nowSeconds?: () => number;
+}
+
+interface TokenParams {
+  channel: string;
+  appId: string;
+  appCertificate: string;
+}
+
+export const TOKEN_ROUTE = '/v2/token/:channel/:appId/:appCertificate';
+
+const epochSeconds = (): number => Math.floor(Date.now() / 1000);
+
+export async function channelsPlugin(app: FastifyInstance, options: ChannelsOptions): Promise<void> {
+  const { appId, tokenSecret, tokenTtlSeconds, pairing } = options;
+  const nowSeconds = options.nowSeconds ?? epochSeconds;
+
+  // Every answer pairs differently: nothing on the way may cache one.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  app.get('/v2/channel', async () => {
+    const channel = pairing.take();
+    return { appId, channel, appCertificate: channelCertificate(tokenSecret, channel) };
+  });
+
+  app.get<{ Params: TokenParams }>(TOKEN_ROUTE, async (request, reply) => {
+    const params = request.params;
+    reply.type('text/plain; charset=utf-8');
+    if (params.appId !== appId || !certificateMatches(tokenSecret, params.channel, params.appCertificate)) {
+      // The app stores whatever body comes as its token, so this only makes its join fail.
+      return reply.code(403).send('Forbidden: unknown app id or certificate');
+    }
+    return signToken(tokenSecret, params.channel, nowSeconds() + tokenTtlSeconds);
+  });
+}

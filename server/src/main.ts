@@ -1,0 +1,46 @@
+// Starts the companion service on HOST:PORT (8083 by default).
+
+import { buildServer } from './app.ts';
+import { DEVELOPMENT_TOKEN_SECRET, readConfig, type ServerConfig } from './config.ts';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = readConfig();
+  } catch (error) {
+    fail(`Invalid setting: ${(error as Error).message}`);
+  }
+
+  const app = await buildServer(config);
+  if (config.tokenSecret === DEVELOPMENT_TOKEN_SECRET) {
+    app.log.warn('TOKEN_SECRET is not set: using the development secret; set it in production');
+  }
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      fail(`Port ${config.port} is already in use on ${config.host}: stop whatever holds it or set PORT.`);
+    }
+    fail(`Could not start the companion service: ${(error as Error).message}`);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  app.log.info(`Zavvo Live companion service at http://localhost:${port}`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+void main();

@@ -1,0 +1,17 @@
+// Absolute addresses for media: from PUBLIC_URL when set, else from the request itself, so a
+// phone on the LAN that asked via 192.168.x.y gets addresses it can reach.
+
+import type { FastifyRequest } from 'fastify';
+
+// A host name, IPv4 address or bracketed IPv6 address, with an optional port.
+const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The base address without a trailing slash, or null when the request's Host is missing or malformed. */
+export function publicBase(request: FastifyRequest, publicUrl: string | undefined): string | null {
+  if (publicUrl) return publicUrl;
+  const host = request.host;
+  if (!host || !HOST.test(host)) return null;
+  return `${request.protocol}://${host}`;
+}
+
+export const BAD_HOST = { error: 'badRequest', message: 'Missing or malformed Host header' } as const;

@@ -1,0 +1,49 @@
+// Channel tokens: base64url(JSON claims) + "." + base64url(HMAC-SHA256(secret, claims part)).
+// Signaling admits a member only with a token for its channel that has not expired.
+
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+interface Claims {
+  /** Channel the token admits to. */
+  c: string;
+  /** Expiry, seconds since the epoch. */
+  exp: number;
+  /** Nonce, so two tokens for one channel and second differ. */
+  n: string;
+}
+
+function mac(secret: string, payloadPart: string): string {
+  return createHmac('sha256', secret).update(payloadPart).digest('base64url');
+}
+
+export function signToken(secret: string, channel: string, expiresAtSeconds: number): string {
+  const claims: Claims = { c: channel, exp: expiresAtSeconds, n: randomBytes(12).toString('base64url') };
+  const payloadPart = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  return `${payloadPart}.${mac(secret, payloadPart)}`;
+}
+
+function readClaims(payloadPart: string): Claims | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(payloadPart, 'base64url').toString('utf8'));
+    if (typeof value !== 'object' || value === null) return null;
+    const { c, exp } = value as Partial<Claims>;
+    if (typeof c !== 'string' || typeof exp !== 'number' || !Number.isFinite(exp)) return null;
+    return value as Claims;
+  } catch {
+    return null;
+  }
+}
+
+export function verifyToken(secret: string, token: string, channel: string, nowSeconds: number): boolean {
+  if (typeof token !== 'string') return false;
+  const dot = token.indexOf('.');
+  if (dot <= 0 || dot !== token.lastIndexOf('.')) return false;
+  const payloadPart = token.slice(0, dot);
+  // Compare the text of the signature, not its decoded bytes: base64url decoding ignores stray
+  // characters and the spare bits of the last one, so a changed character could decode the same.
+  const given = Buffer.from(token.slice(dot + 1));
+  const expected = Buffer.from(mac(secret, payloadPart));
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  const claims = readClaims(payloadPart);
+  return claims !== null && claims.c === channel && nowSeconds < claims.exp;
+}

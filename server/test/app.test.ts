@@ -1,0 +1,105 @@
+import { Writable } from 'node:stream';
+
+import { describe, expect, it } from 'vitest';
+
+import { channelCertificate } from '../src/channels/certificate.ts';
+import { testConfig, testServer } from './service_harness.ts';
+
+const webOrigin = 'http://localhost:8081';
+
+describe('service', () => {
+  it('answers /health', async () => {
+    const app = await testServer();
+    const response = await app.inject('/health');
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+
+  it('answers an unknown path with a JSON 404', async () => {
+    const app = await testServer();
+    const response = await app.inject('/nothing/here');
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'notFound', message: 'No such resource' });
+  });
+
+  it('shares the pairing with later plugins', async () => {
+    const app = await testServer();
+    const channel = app.pairing.take();
+    expect((await app.inject('/v2/channel')).json().channel).toBe(channel);
+  });
+});
+
+describe('CORS', () => {
+  it.each(['/feeds/videos.json', '/v2/channel', '/ads/zavvo-house', '/media/icons/word-ladder.png'])(
+    'lets the web app read %s',
+    async (url) => {
+      const app = await testServer();
+      const response = await app.inject({ url, headers: { origin: webOrigin } });
+      expect(response.headers['access-control-allow-origin']).toBe(webOrigin);
+    },
+  );
+
+  it('answers a preflight from the web app', async () => {
+    const app = await testServer();
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/v2/channel',
+      headers: { origin: webOrigin, 'access-control-request-method': 'GET' },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe(webOrigin);
+    expect(response.headers['access-control-allow-methods']).toContain('GET');
+  });
+
+  it.each([
+    ['another origin', ['http://localhost:8081'], 'http://evil.example', undefined],
+    ['any origin with "*"', ['*'], 'http://192.168.1.20:8081', '*'],
+  ])('with %s', async (_case, corsOrigins, origin, allowed) => {
+    const app = await testServer({ corsOrigins });
+    const response = await app.inject({ url: '/feeds/videos.json', headers: { origin } });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('request log', () => {
+  async function loggedServer() {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await testServer({ logLevel: 'info' }, { logStream });
+    return { app, log: () => lines.join('') };
+  }
+
+  it('shows ordinary paths', async () => {
+    const { app, log } = await loggedServer();
+    await app.inject('/feeds/videos.json');
+    expect(log()).toContain('"url":"/feeds/videos.json"');
+  });
+
+  it('never shows a token path, its certificate or the token, however the path is spelled', async () => {
+    const { app, log } = await loggedServer();
+    const config = testConfig();
+    const { channel, appCertificate } = (await app.inject('/v2/channel')).json();
+    const rest = `${channel}/${config.appId}/${appCertificate}`;
+    const token = (await app.inject(`/v2/token/${rest}`)).body;
+    const answers = await Promise.all(
+      [
+        `/v2/%74oken/${rest}`, // routed like the plain path
+        `/V2/TOKEN/${rest}`, // not routed: logged by the not-found path
+        `/v2/token/${rest}/extra`,
+        `/v2/token/%zz/${config.appId}/${appCertificate}`, // malformed escape
+        `/v2/token/${'x'.repeat(200)}/${config.appId}/${channelCertificate(config.tokenSecret, 'x'.repeat(200))}`,
+      ].map((url) => app.inject(url)),
+    );
+    for (const answer of answers) expect(answer.body).not.toContain(appCertificate);
+    const text = log();
+    expect(text).toContain('"url":"/v2/token/<redacted>"');
+    expect(text).not.toContain(appCertificate);
+    expect(text).not.toContain(token.split('.')[1]);
+    expect(text).not.toContain(channelCertificate(config.tokenSecret, 'x'.repeat(200)));
+  });
+});

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
+
+import { buildServer, type ServerParts } from '../src/app.ts';
+import { readConfig, type ServerConfig } from '../src/config.ts';
+
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...readConfig({ LOG_LEVEL: 'silent' }), ...overrides };
+}
+
+const running: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((app) => app.close()));
+});
+
+/** A service for `inject()`, closed after the test. */
+export async function testServer(overrides: Partial<ServerConfig> = {}, parts?: ServerParts) {
+  const app = await buildServer(testConfig(overrides), parts);
+  running.push(app);
+  return app;
+}
+
+/** A service listening on an ephemeral loopback port, closed after the test. */
+export async function listeningServer(overrides: Partial<ServerConfig> = {}, parts?: ServerParts) {
+  const app = await testServer(overrides, parts);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('not listening on a TCP port');
+  return { app, url: `http://127.0.0.1:${address.port}` };
+}
