@@ -61,7 +61,8 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     pairing,
   });
 
-  // Signaling (./rtc) registers here, sharing `pairing`; its rooms feed Pairing's occupancy hook.
+  // Signaling (./rtc) registers here, sharing `pairing`. To pair on real occupancy, create its rooms
+  // before `pairing` above and pass `occupancy: (channel) => <members in the room>`.
 
   return app;
 }
