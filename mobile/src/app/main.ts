@@ -1,2 +1,11 @@
-// Placeholder until the start-up sequence lands.
-export async function main(): Promise<void> {}
+import { registerRootComponent } from 'expo';
+
+import { AppNavigator } from './app_navigator';
+import { createAppServices } from './app_services';
+import { startApp } from './start_app';
+
+/** The entry routine: the navigator and the real services, then the start-up sequence. */
+export async function main(): Promise<void> {
+  const navigator = new AppNavigator();
+  await startApp({ services: createAppServices(navigator), navigator, register: registerRootComponent });
+}

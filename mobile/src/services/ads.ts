@@ -62,6 +62,8 @@ export interface AdsService {
   show(placement: string, callbacks: AdsShowCallbacks): void;
   /** A fixed area of the given size, with the ad in it once loaded. */
   readonly BannerView: ComponentType<BannerViewProps>;
+  /** Mounted once above every page, for a service that draws its full-screen ads in the app's own tree. */
+  readonly Overlay?: ComponentType;
 }
 
 // The logging callbacks every call site passes.

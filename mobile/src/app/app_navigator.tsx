@@ -1,0 +1,106 @@
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createContext, useContext, useState, type ReactElement } from 'react';
+
+import type { Navigator } from '../services/navigation';
+import { SplashScreen } from '../onboarding/splash_screen';
+
+export type StackParams = {
+  '/splash': undefined;
+  page: { pageId: string };
+};
+
+export const splashRoute = '/splash';
+const pageRoute = 'page';
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+/**
+ * The app's one native stack. Only "/splash" is a named route; every other page is a
+ * constructed element, kept here under an id and shown by the generic "page" route, so screens
+ * open each other by constructing them. The native stack gives the platform transitions,
+ * Android back and the iOS back swipe. Render `AppStack` inside a NavigationContainer that holds
+ * `container`, with `onStateChange` as the container's.
+ */
+export class AppNavigator implements Navigator {
+  readonly container = createNavigationContainerRef<StackParams>();
+  private readonly pages = new Map<string, ReactElement>();
+  private readonly pushed = new Map<string, { resolve(result: unknown): void; result?: unknown }>();
+  private nextPageId = 0;
+
+  push<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    const pageId = this.register(page);
+    return new Promise<T | undefined>((resolve) => {
+      this.pushed.set(pageId, { resolve: (result) => resolve(result as T | undefined) });
+      this.ready().dispatch(StackActions.push(pageRoute, { pageId }));
+    });
+  }
+
+  replace(page: ReactElement): void {
+    this.ready().dispatch(StackActions.replace(pageRoute, { pageId: this.register(page) }));
+  }
+
+  pop(result?: unknown): void {
+    const top = this.ready().getCurrentRoute();
+    const waiter = top?.name === pageRoute ? this.pushed.get((top.params as StackParams['page']).pageId) : undefined;
+    if (waiter) waiter.result = result;
+    this.container.dispatch(StackActions.pop());
+  }
+
+  /** Give to the container's onStateChange: settles the pushes whose pages have left the stack. */
+  readonly onStateChange = (state: NavigationState | PartialState<NavigationState> | undefined): void => {
+    const live = new Set(
+      (state?.routes ?? []).map((route) => (route.params as Partial<StackParams['page']> | undefined)?.pageId),
+    );
+    [...this.pages.keys()]
+      .filter((pageId) => !live.has(pageId))
+      .forEach((pageId) => {
+        this.pages.delete(pageId);
+        const waiter = this.pushed.get(pageId);
+        this.pushed.delete(pageId);
+        waiter?.resolve(waiter.result);
+      });
+  };
+
+  /** The element registered under `pageId`, while its page is on the stack. */
+  pageFor(pageId: string): ReactElement | null {
+    return this.pages.get(pageId) ?? null;
+  }
+
+  private register(page: ReactElement): string {
+    const pageId = String((this.nextPageId += 1));
+    this.pages.set(pageId, page);
+    return pageId;
+  }
+
+  private ready() {
+    if (!this.container.isReady()) throw new Error('Navigation is not ready yet');
+    return this.container;
+  }
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+
+// Keeps its element after the registry lets go, so a page closing with an animation still draws.
+function PageRoute({ route }: NativeStackScreenProps<StackParams, 'page'>) {
+  const navigator = useContext(NavigatorContext);
+  const [page] = useState(() => navigator?.pageFor(route.params.pageId) ?? null);
+  return page;
+}
+
+/** The app's stack: "/splash" first, then constructed pages, all without a header (screens draw their own bars). */
+export function AppStack({ navigator }: { navigator: AppNavigator }) {
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Stack.Navigator initialRouteName={splashRoute} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name={splashRoute} component={SplashScreen} />
+        <Stack.Screen name={pageRoute} component={PageRoute} />
+      </Stack.Navigator>
+    </NavigatorContext.Provider>
+  );
+}

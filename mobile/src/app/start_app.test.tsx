@@ -1,0 +1,81 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { recordAnalytics } from '../../test/doubles/analytics';
+import { fakeServices, testSettings } from '../../test/fake_services';
+import { devLog } from '../services/dev_log';
+import { AppAnalytics } from './app_analytics';
+import { AppNavigator } from './app_navigator';
+import { startApp, type StartOptions } from './start_app';
+
+jest.mock('../services/analytics_backend', () => ({ initializeAnalyticsBackend: jest.fn() }));
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('../home/home_screen', () => ({ HomeScreen: () => null }));
+
+function start(initAnalytics: StartOptions['initAnalytics'] = async () => recordAnalytics()) {
+  const navigator = new AppNavigator();
+  const services = { ...fakeServices(), navigator };
+  let root: ComponentType | null = null;
+  const started = startApp({ services, navigator, register: (component) => (root = component), initAnalytics });
+  return { services, started, root: () => root };
+}
+
+async function showRoot(root: ComponentType | null) {
+  expect(root).not.toBeNull();
+  const Root = root!;
+  render(<Root />);
+  await act(async () => {});
+}
+
+describe('startApp', () => {
+  it('waits for analytics, then asks the ads service to start in the background, then shows the splash screen', async () => {
+    let analyticsReady!: () => void;
+    const { services, started, root } = start(
+      () => new Promise<void>((resolve) => (analyticsReady = () => resolve(void recordAnalytics()))),
+    );
+    await Promise.resolve();
+    expect(services.ads.initializations).toEqual([]);
+    expect(root()).toBeNull();
+
+    analyticsReady();
+    await started;
+
+    // The ads service never answers: nothing waits for it and nothing is logged.
+    expect(services.ads.initializations).toEqual([
+      expect.objectContaining({ gameId: testSettings.adsGameId, testMode: false, firebaseTestLabMode: 'disableAds' }),
+    ]);
+    await showRoot(root());
+    expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
+    expect(devLog.lines).toEqual([]);
+  });
+
+  it.each([
+    ['completes', (options: { onComplete(): void }) => options.onComplete(), 'Initialization complete'],
+    [
+      'fails',
+      (options: { onFailed(error: 'invalidArgument', message: string): void }) =>
+        options.onFailed('invalidArgument', 'Unknown game id test-game'),
+      'Initialization Failed: invalidArgument Unknown game id test-game',
+    ],
+  ])('writes exactly one line when the ads initialisation %s, and the splash screen still shows', async (_, answer, line) => {
+    const { services, started, root } = start();
+    await started;
+    answer(services.ads.initializations[0]);
+    await showRoot(root());
+    expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
+    expect(devLog.lines).toEqual([line]);
+  });
+
+  it('goes on when the analytics back end fails to start, logging the failure and later events', async () => {
+    const { services, started, root } = start(async () => {
+      throw new Error('Firebase: Error (analytics/invalid-analytics-context).');
+    });
+    await started;
+
+    expect(devLog.lines).toEqual(['Error: Firebase: Error (analytics/invalid-analytics-context).']);
+    expect(services.ads.initializations).toHaveLength(1);
+    expect(root()).not.toBeNull();
+    AppAnalytics.logEvent('Home_screen');
+    expect(devLog.lines.at(-1)).toBe('Analytics event: Home_screen');
+  });
+});

@@ -1,0 +1,54 @@
+import { createElement, type ComponentType } from 'react';
+
+import { devLogAnalytics, initializeAnalytics } from '../services/analytics';
+import { initializeAnalyticsBackend } from '../services/analytics_backend';
+import { devLog } from '../services/dev_log';
+import type { Services } from '../services/services';
+import { AppAnalytics } from './app_analytics';
+import { AppNavigator } from './app_navigator';
+import type { BuildSettings } from './build_settings';
+import { MyApp } from './my_app';
+
+export interface StartOptions {
+  services: Services;
+  navigator: AppNavigator;
+  /** Hands the root component to the toolkit. */
+  register(root: ComponentType): void;
+  initAnalytics?(settings: BuildSettings): Promise<unknown>;
+}
+
+/** The start-up sequence, in its fixed order; only the analytics initialisation is waited for. */
+export async function startApp({
+  services,
+  navigator,
+  register,
+  initAnalytics = initializeAnalyticsBackend,
+}: StartOptions): Promise<void> {
+  // 1. React Native needs nothing awaited before platform services may be called.
+
+  // 2. The analytics back end. A failure must not keep the app from starting: log it, and let
+  //    events go to the developer log instead.
+  try {
+    await initAnalytics(services.settings);
+  } catch (error) {
+    devLog.error(error);
+    initializeAnalytics(devLogAnalytics);
+  }
+
+  // 3. The ads service, in the background: its answer only ever reaches the developer log.
+  services.ads.initialize({
+    gameId: services.settings.adsGameId,
+    testMode: false,
+    firebaseTestLabMode: 'disableAds',
+    onComplete: () => devLog.log('Initialization complete'),
+    onFailed: (error, message) => devLog.log(`Initialization Failed: ${error} ${message}`),
+  });
+
+  // 4. The analytics wrapper; its result is not kept.
+  AppAnalytics.init();
+
+  // 5. The root, which opens "/splash".
+  register(function Root() {
+    return createElement(MyApp, { services, navigator });
+  });
+}
