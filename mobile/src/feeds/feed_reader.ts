@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../app/build_settings';
 import { getWithTimeout, type HttpClient } from '../services/http';
-import { bodyText } from './body_text';
+import { bodyText } from '../services/body_text';
 
 /** What a feed reader needs from the services container. */
 export interface FeedServices {

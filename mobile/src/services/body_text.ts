@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../services/http';
+import type { HttpResponse } from './http';
 
 // Decodes a response body by the charset its content type names. JSON is UTF-8 by standard, so
 // a missing or unknown charset means UTF-8. Bytes that are invalid in the charset fail the read.
