@@ -1,6 +1,11 @@
-import { Text } from 'react-native';
+import { useScreenState } from '../app/screen_state';
+import { useServices } from '../services/services';
+import { _VideoCallScreenState } from './video_call_state';
 
-// Placeholder until the call screen lands.
+export { _VideoCallScreenState } from './video_call_state';
+
+/** One call: pushed by home for every call, popped when the call ends. */
 export function VideoCallScreen() {
-  return <Text>Call</Text>;
+  const services = useServices();
+  return useScreenState(() => new _VideoCallScreenState(services));
 }

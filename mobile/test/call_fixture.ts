@@ -1,0 +1,100 @@
+import { _VideoCallScreenState, channelRequestDelayMs } from '../src/call/video_call_state';
+import { StoredVideos } from '../src/feeds/videos';
+import { devLog } from '../src/services/dev_log';
+import { recordAnalytics } from './doubles/analytics';
+import type { EngineCall, FakeEngine } from './doubles/engine';
+import { textResponse } from './doubles/http';
+import type { FakePlayer } from './doubles/player';
+import { fakeServices, testSettings, type FakeServices } from './fake_services';
+
+export const channelUrl = `${testSettings.channelServiceUrl}/v2/channel`;
+export const appId = 'app-1';
+export const appCertificate = 'cert-s3cr3t';
+
+export function tokenFor(channel: string): string {
+  return `token-for-${channel}`;
+}
+
+export function tokenUrlFor(channel: string): string {
+  return `${testSettings.channelServiceUrl}/v2/token/${channel}/${appId}/${appCertificate}`;
+}
+
+/** Lets every pending promise chain run, without moving the clock. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+export async function elapse(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+/**
+ * One call screen's state over test doubles: the service hands out "room-1", "room-2", ... in
+ * turn, each with its token; the feed holds the given videos.
+ */
+export class CallFixture {
+  readonly services: FakeServices = fakeServices();
+  readonly analytics = recordAnalytics();
+  readonly state: _VideoCallScreenState;
+  private handedOut = 0;
+
+  constructor(videos: string[]) {
+    StoredVideos.videos = videos;
+    this.services.http.route(channelUrl, async () => {
+      this.handedOut += 1;
+      const channel = `room-${this.handedOut}`;
+      this.services.http.route(tokenUrlFor(channel), textResponse(tokenFor(channel), 'text/plain'));
+      return textResponse(JSON.stringify({ appId, channel, appCertificate }));
+    });
+    this.state = new _VideoCallScreenState(this.services);
+  }
+
+  open(): this {
+    this.state.attach();
+    return this;
+  }
+
+  get engine(): FakeEngine {
+    const engine = this.services.videoEngine.created[0];
+    if (!engine) throw new Error('no engine yet');
+    return engine;
+  }
+
+  get player(): FakePlayer {
+    const player = this.services.videoPlayer.players.at(-1);
+    if (!player) throw new Error('no player yet');
+    return player;
+  }
+
+  joins(): JoinCall[] {
+    return this.services.videoEngine.created.flatMap((engine) =>
+      engine.calls.filter((call): call is JoinCall => call.op === 'joinChannel'),
+    );
+  }
+
+  channelRequests(): number {
+    return this.services.http.requests.filter((url) => url === channelUrl).length;
+  }
+
+  /** Runs the 10-second wait and both requests, up to the join. */
+  async untilJoin(): Promise<void> {
+    await elapse(channelRequestDelayMs);
+  }
+
+  /** The engine reports the last join as a success. */
+  async joined(uid = 1001): Promise<void> {
+    this.engine.handler.joinChannelSuccess?.(this.joins().at(-1)?.channel ?? '', uid, 5);
+    await settle();
+  }
+
+  count(line: string): number {
+    return devLog.lines.filter((l) => l === line).length;
+  }
+}
+
+type JoinCall = Extract<EngineCall, { op: 'joinChannel' }>;
+
+export function openCall(options: { videos?: string[] } = {}): CallFixture {
+  return new CallFixture(options.videos ?? []);
+}
