@@ -7,6 +7,8 @@ import type { CrossAd } from '../feeds/cross_ad';
 const boxHeight = 200;
 const cellsPerRow = 4;
 const iconHeight = 60;
+// Keeps a cut-off name from running into its neighbour's.
+const cellPaddingRight = 4;
 // Until the box has been measured, assume it spans the window less the screen's side margins.
 const sideMargins = 50;
 
@@ -52,7 +54,7 @@ interface CrossAdCellProps {
 function CrossAdCell({ ad, width, onOpen }: CrossAdCellProps) {
   const [iconFailed, setIconFailed] = useState(false);
   // App icons are square: a 60-high square at the cell's left, narrowed if the cell is smaller.
-  const iconSize = { width: Math.min(iconHeight, width), height: iconHeight };
+  const iconSize = { width: Math.min(iconHeight, width - cellPaddingRight), height: iconHeight };
 
   return (
     <Pressable
@@ -82,6 +84,6 @@ function CrossAdCell({ ad, width, onOpen }: CrossAdCellProps) {
 const styles = StyleSheet.create({
   box: { height: boxHeight, alignSelf: 'stretch' },
   row: { flexDirection: 'row' },
-  cell: { alignItems: 'flex-start' },
+  cell: { alignItems: 'flex-start', paddingRight: cellPaddingRight },
   iconSlot: { height: iconHeight, alignSelf: 'stretch' },
 });

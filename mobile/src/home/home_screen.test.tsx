@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { recordAnalytics } from '../../test/doubles/analytics';
 import { ScriptedRandom } from '../../test/doubles/misc';
@@ -14,6 +15,8 @@ const entries = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo'].map(
   (name) => new CrossAd(name, `https://img.test/${name}.png`, `https://apps.test/${name}`),
 );
 
+const noInsets = { top: 0, left: 0, right: 0, bottom: 0 };
+
 async function settle(): Promise<void> {
   await act(async () => {});
 }
@@ -22,9 +25,11 @@ async function settle(): Promise<void> {
 function renderFirstFrame(overrides: Partial<FakeServices> = {}) {
   const services = { ...fakeServices(), ...overrides };
   render(
-    <ServicesContext.Provider value={services}>
-      <HomeScreen />
-    </ServicesContext.Provider>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: noInsets }}>
+      <ServicesContext.Provider value={services}>
+        <HomeScreen />
+      </ServicesContext.Provider>
+    </SafeAreaProvider>,
   );
   return services;
 }
