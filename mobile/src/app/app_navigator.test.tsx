@@ -19,7 +19,8 @@ function mount() {
   return navigator;
 }
 
-const routeNames = (navigator: AppNavigator) => (navigator.container.getRootState()?.routes ?? []).map((route) => route.name);
+const routeNames = (navigator: AppNavigator) =>
+  (navigator.container.getRootState()?.routes ?? []).map((route) => route.name);
 
 describe('AppNavigator', () => {
   it('opens on "/splash", and a replaced page can never be returned to', () => {

@@ -21,7 +21,7 @@ export function createAppServices(navigator: Navigator): Services {
     navigator,
     preferences: asyncStoragePreferences,
     http: fetchHttpClient,
-    ads: createHouseAds(settings, fetchHttpClient),
+    ads: createHouseAds(settings, fetchHttpClient, platformLinks),
     lifecycle: appStateLifecycle,
     review: storeReview,
     links: platformLinks,

@@ -9,7 +9,10 @@ import { AppNavigator } from './app_navigator';
 import { startApp, type StartOptions } from './start_app';
 
 jest.mock('../services/analytics_backend', () => ({ initializeAnalyticsBackend: jest.fn() }));
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('../home/home_screen', () => ({ HomeScreen: () => null }));
 
 function start(initAnalytics: StartOptions['initAnalytics'] = async () => recordAnalytics()) {
@@ -57,14 +60,17 @@ describe('startApp', () => {
         options.onFailed('invalidArgument', 'Unknown game id test-game'),
       'Initialization Failed: invalidArgument Unknown game id test-game',
     ],
-  ])('writes exactly one line when the ads initialisation %s, and the splash screen still shows', async (_, answer, line) => {
-    const { services, started, root } = start();
-    await started;
-    answer(services.ads.initializations[0]);
-    await showRoot(root());
-    expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
-    expect(devLog.lines).toEqual([line]);
-  });
+  ])(
+    'writes exactly one line when the ads initialisation %s, and the splash screen still shows',
+    async (_, answer, line) => {
+      const { services, started, root } = start();
+      await started;
+      answer(services.ads.initializations[0]);
+      await showRoot(root());
+      expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
+      expect(devLog.lines).toEqual([line]);
+    },
+  );
 
   it('goes on when the analytics back end fails to start, logging the failure and later events', async () => {
     const { services, started, root } = start(async () => {

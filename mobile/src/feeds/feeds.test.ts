@@ -44,11 +44,7 @@ describe.each(readers)('the $feed reader', (reader) => {
   });
 
   it.each<[string, HttpResponse, RegExp]>([
-    [
-      'an HTML 404 page',
-      textResponse('<html><body>Not Found</body></html>', 'text/html', 404),
-      /^SyntaxError: /,
-    ],
+    ['an HTML 404 page', textResponse('<html><body>Not Found</body></html>', 'text/html', 404), /^SyntaxError: /],
     ['a JSON object instead of an array', textResponse('{"videos": []}'), /is not a JSON array$/],
     [
       'bytes invalid in UTF-8',
@@ -90,18 +86,27 @@ describe.each(readers)('the $feed reader', (reader) => {
 
 describe('the stored-video reader', () => {
   it('takes strings unchanged and numbers as their decimal digits, in order', async () => {
-    const http = new FakeHttp().route(testSettings.storedVideosUrl, textResponse('["http://v.test/a.mp4", 42, 7.5, "b"]'));
+    const http = new FakeHttp().route(
+      testSettings.storedVideosUrl,
+      textResponse('["http://v.test/a.mp4", 42, 7.5, "b"]'),
+    );
     await StoredVideos.init({ http, settings: testSettings });
     expect(StoredVideos.videos).toEqual(['http://v.test/a.mp4', '42', '7.5', 'b']);
     expect(devLog.lines).toEqual([]);
   });
 
-  it.each(['null', 'true', '{"url": "http://v.test/a.mp4"}'])('rejects the document when an element is %s', async (element) => {
-    const http = new FakeHttp().route(testSettings.storedVideosUrl, textResponse(`["http://v.test/a.mp4", ${element}]`));
-    await StoredVideos.init({ http, settings: testSettings });
-    expect(StoredVideos.videos).toBe(previousVideos);
-    expect(devLog.lines).toEqual(['TypeError: Stored-video feed element 1 is not a string or a number']);
-  });
+  it.each(['null', 'true', '{"url": "http://v.test/a.mp4"}'])(
+    'rejects the document when an element is %s',
+    async (element) => {
+      const http = new FakeHttp().route(
+        testSettings.storedVideosUrl,
+        textResponse(`["http://v.test/a.mp4", ${element}]`),
+      );
+      await StoredVideos.init({ http, settings: testSettings });
+      expect(StoredVideos.videos).toBe(previousVideos);
+      expect(devLog.lines).toEqual(['TypeError: Stored-video feed element 1 is not a string or a number']);
+    },
+  );
 });
 
 describe('the cross-promotion reader', () => {
@@ -124,12 +129,19 @@ describe('the cross-promotion reader', () => {
   });
 
   it('reads non-ASCII names as UTF-8 when the content type names no charset', async () => {
-    await CrossAds.init({ http: serve([entry({ name: 'Zoë’s 日本 🎲' })], 'application/json'), settings: testSettings });
+    await CrossAds.init({
+      http: serve([entry({ name: 'Zoë’s 日本 🎲' })], 'application/json'),
+      settings: testSettings,
+    });
     expect(CrossAds.ads.map((ad) => ad.name)).toEqual(['Zoë’s 日本 🎲']);
   });
 
   it.each<[string, unknown[], string]>([
-    ['an entry lacks "launch_url"', [entry(), { name: 'Go', image_src: 'http://img.test/go.png' }], 'has no "launch_url"'],
+    [
+      'an entry lacks "launch_url"',
+      [entry(), { name: 'Go', image_src: 'http://img.test/go.png' }],
+      'has no "launch_url"',
+    ],
     ['a key holds a number', [entry({ name: 7 })], `"name" is not a string`],
     ['an element is not an object', [entry(), 'Go'], 'is not an object'],
     ['an element is null', [null], 'is not an object'],

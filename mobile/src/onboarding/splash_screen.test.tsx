@@ -21,7 +21,9 @@ function deferred() {
 }
 
 const videosDocument = textResponse('["http://media.test/a.mp4"]');
-const adsDocument = textResponse('[{"name":"Chess","image_src":"http://img.test/c.png","launch_url":"https://apps.test/c"}]');
+const adsDocument = textResponse(
+  '[{"name":"Chess","image_src":"http://img.test/c.png","launch_url":"https://apps.test/c"}]',
+);
 
 let services: FakeServices;
 
@@ -38,7 +40,9 @@ describe('_SplashScreenState', () => {
   it('waits 5 s, then reads the feeds one after the other, then leaves', async () => {
     const videos = deferred();
     const ads = deferred();
-    services.http.route(testSettings.storedVideosUrl, () => videos.promise).route(testSettings.crossAdsUrl, () => ads.promise);
+    services.http
+      .route(testSettings.storedVideosUrl, () => videos.promise)
+      .route(testSettings.crossAdsUrl, () => ads.promise);
     const state = new _SplashScreenState(services).attach();
 
     await jest.advanceTimersByTimeAsync(splashWaitMs - 1);

@@ -10,7 +10,9 @@ import { devLog } from './dev_log';
  * and the platform supports the web SDK (browsers do; React Native lacks the IndexedDB it needs),
  * else the developer log. Rejects when Firebase refuses its config.
  */
-export async function initializeAnalyticsBackend(settings: Pick<BuildSettings, 'firebaseConfig'>): Promise<AnalyticsBackend> {
+export async function initializeAnalyticsBackend(
+  settings: Pick<BuildSettings, 'firebaseConfig'>,
+): Promise<AnalyticsBackend> {
   if (!settings.firebaseConfig) return initializeAnalytics(devLogAnalytics);
   if (!(await firebase.isSupported())) {
     devLog.log('Firebase Analytics is not supported on this platform; events go to the developer log');
