@@ -12,6 +12,8 @@ import { channelsPlugin } from './channels/plugin.ts';
 import type { ServerConfig } from './config.ts';
 import { feedsPlugin } from './feeds/plugin.ts';
 import { requestSummary } from './logging.ts';
+import { Rooms, rtcPlugin } from './rtc/index.ts';
+import { verifyToken } from './tokens.ts';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
@@ -48,7 +50,11 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     methods: ['GET', 'HEAD', 'OPTIONS'],
   });
 
-  const pairing = parts.pairing ?? new Pairing({ offerWindowMs: config.offerWindowMs });
+  // Pairing offers a channel by who is really in its signaling room; an emptied room is never offered again.
+  const rooms = new Rooms({ onEmpty: (channel) => pairing.forget(channel) });
+  const pairing =
+    parts.pairing ??
+    new Pairing({ offerWindowMs: config.offerWindowMs, occupancy: (channel) => rooms.occupancy(channel) });
   app.decorate('pairing', pairing);
 
   app.get('/health', async () => ({ status: 'ok' }));
@@ -61,8 +67,10 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     pairing,
   });
 
-  // Signaling (./rtc) registers here, sharing `pairing`. To pair on real occupancy, create its rooms
-  // before `pairing` above and pass `occupancy: (channel) => <members in the room>`.
+  await app.register(rtcPlugin, {
+    rooms,
+    verifyToken: (token, channel) => verifyToken(config.tokenSecret, token, channel, Math.floor(Date.now() / 1000)),
+  });
 
   return app;
 }
