@@ -1,3 +1,4 @@
+import { useScreenState } from '../src/app/screen_state';
 import { _VideoCallScreenState, channelRequestDelayMs } from '../src/call/video_call_state';
 import { StoredVideos } from '../src/feeds/videos';
 import { devLog } from '../src/services/dev_log';
@@ -6,6 +7,7 @@ import type { EngineCall, FakeEngine } from './doubles/engine';
 import { textResponse } from './doubles/http';
 import type { FakePlayer } from './doubles/player';
 import { fakeServices, testSettings, type FakeServices } from './fake_services';
+import { renderScreen } from './render_screen';
 
 export const channelUrl = `${testSettings.channelServiceUrl}/v2/channel`;
 export const appId = 'app-1';
@@ -86,6 +88,15 @@ export class CallFixture {
   async joined(uid = 1001): Promise<void> {
     this.engine.handler.joinChannelSuccess?.(this.joins().at(-1)?.channel ?? '', uid, 5);
     await settle();
+  }
+
+  /** Hosts this fixture's state as the app hosts a screen's state. */
+  render() {
+    const state = this.state;
+    function Host() {
+      return useScreenState(() => state);
+    }
+    return renderScreen(<Host />, this.services);
   }
 
   count(line: string): number {

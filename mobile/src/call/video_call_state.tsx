@@ -301,8 +301,8 @@ export class _VideoCallScreenState extends ScreenState {
     if (this._remoteUid !== null) return;
     try {
       const player = await this._initRandomStoredVideo();
-      // Not shown when a partner came, the video was stopped or replaced, or the screen went.
-      if (!player || player !== this._preparing || this._remoteUid !== null || !this._active) return;
+      // Not shown when a partner came meanwhile (or it was stopped, replaced or the screen went).
+      if (!player || this._remoteUid !== null) return;
       this._preparing = null;
       this.setState(() => {
         this._isStoredVideoPlaying = true;
@@ -335,7 +335,7 @@ export class _VideoCallScreenState extends ScreenState {
       if (player === this._preparing) this._close();
       return null;
     }
-    if (player !== this._preparing || !this._active) return null;
+    if (player !== this._preparing || !this._active) return null; // stopped or replaced meanwhile
     if (this._videoEnded && !player.hasListeners) player.addListener(this._videoEnded);
     return player;
   }
