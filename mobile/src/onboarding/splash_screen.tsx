@@ -1,4 +1,4 @@
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { ScreenState, useScreenState } from '../app/screen_state';
 import { colors } from '../app/theme';
@@ -47,7 +47,8 @@ export class _SplashScreenState extends ScreenState {
         toValue,
         duration: pulseMs,
         easing: Easing.inOut(Easing.cubic),
-        useNativeDriver: true,
+        // The web has no native driver; it animates the same values in JavaScript.
+        useNativeDriver: Platform.OS !== 'web',
       });
     this.controller = Animated.loop(Animated.sequence([run(1), run(0)]));
     this.controller.start();

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeHttp, textResponse } from '../../test/doubles/http';
 import { FakeLinks } from '../../test/doubles/misc';
+import { testMetrics } from '../../test/render_screen';
 import type { AdsInitializeOptions, AdsLoadCallbacks, AdsShowCallbacks } from './ads';
 import { adsRequestTimeoutMs, HouseAds } from './house_ads';
 import type { HttpResponse } from './http';
@@ -60,6 +62,13 @@ const showCallbacks: AdsShowCallbacks = {
   onComplete: (placement) => calls.push(`completed ${placement}`),
   onFailed: (placement, error, message) => calls.push(`show failed ${placement}: ${error} ${message}`),
 };
+
+const renderOverlay = () =>
+  render(
+    <SafeAreaProvider initialMetrics={testMetrics}>
+      <ads.Overlay />
+    </SafeAreaProvider>,
+  );
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
@@ -206,7 +215,7 @@ describe('HouseAds.show', () => {
     [5000, 'completed'],
   ])('closed %d ms after it came up: %s', async (elapsed, outcome) => {
     await loadInterstitial();
-    render(<ads.Overlay />);
+    renderOverlay();
     act(() => ads.show(interstitial, showCallbacks));
     expect(screen.getByRole('link', { name: 'Advertisement' })).toBeOnTheScreen();
 
@@ -223,7 +232,7 @@ describe('HouseAds.show', () => {
 
   it('opens the link on a tap on the ad and keeps showing it', async () => {
     await loadInterstitial();
-    render(<ads.Overlay />);
+    renderOverlay();
     act(() => ads.show(interstitial, showCallbacks));
     await settle();
     fireEvent.press(screen.getByRole('link', { name: 'Advertisement' }));
@@ -234,7 +243,7 @@ describe('HouseAds.show', () => {
 
   it('reports an image that does not load as a failed show and takes the ad down', async () => {
     await loadInterstitial();
-    render(<ads.Overlay />);
+    renderOverlay();
     act(() => ads.show(interstitial, showCallbacks));
     await settle();
     fireEvent(screen.getByTestId('interstitial-image'), 'error');

@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
 import { Image, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BuildSettings } from '../app/build_settings';
 import type {
@@ -319,6 +320,7 @@ function HouseBanner({
 
 function InterstitialOverlay({ ads }: { ads: HouseAds }) {
   const shown = useSyncExternalStore(ads.subscribe, ads.currentShow);
+  const insets = useSafeAreaInsets();
   if (!shown) return null;
   const { creative, closable } = shown;
   return (
@@ -342,7 +344,7 @@ function InterstitialOverlay({ ads }: { ads: HouseAds }) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Close ad"
-            style={styles.close}
+            style={[styles.close, { top: insets.top + 12 }]}
             onPress={() => ads.close()}
           >
             <Text style={styles.closeGlyph}>✕</Text>
@@ -358,7 +360,6 @@ const styles = StyleSheet.create({
   creative: { flex: 1, width: '100%' },
   close: {
     position: 'absolute',
-    top: 40,
     right: 16,
     width: 40,
     height: 40,
@@ -366,6 +367,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.6)',
   },
   closeGlyph: { color: '#FFFFFF', fontSize: 20, lineHeight: 24 },
 });
