@@ -35,6 +35,8 @@ const config: ExpoConfig = {
     ],
     'expo-video',
     'expo-font',
+    // Without this Android lays a contrast scrim over the navigation bar and ignores its dark icons.
+    ['expo-navigation-bar', { enforceContrast: false }],
   ],
 };
 
