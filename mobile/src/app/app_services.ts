@@ -21,6 +21,7 @@ export function createAppServices(navigator: Navigator): Services {
     navigator,
     preferences: asyncStoragePreferences,
     http: fetchHttpClient,
+    // A native module for the real ads service goes here, behind the same AdsService contract.
     ads: createHouseAds(settings, fetchHttpClient, platformLinks),
     lifecycle: appStateLifecycle,
     review: storeReview,

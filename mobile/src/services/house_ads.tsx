@@ -26,7 +26,7 @@ import type { LinkOpener } from './links';
 
 export const adsRequestTimeoutMs = 10_000;
 /** The close control comes up after this long (sooner for a shorter ad); closing before the end is a skip. */
-export const closableAfterMs = 1000;
+const closableAfterMs = 1000;
 
 export interface Creative {
   placement: string;
@@ -46,6 +46,11 @@ class AdsFailure extends Error {
   ) {
     super(message);
   }
+}
+
+/** Anything else that went wrong is the service's own fault. */
+function asFailure(error: unknown): AdsFailure {
+  return error instanceof AdsFailure ? error : new AdsFailure('badResponse', errorText(error));
 }
 
 const loadErrors: Record<FailureReason, AdsLoadError> = {
@@ -106,8 +111,10 @@ export class HouseAds implements AdsService {
     );
     outcome.then(
       () => options.onComplete(),
-      (failure: AdsFailure) =>
-        options.onFailed(failure.reason === 'invalidArgument' ? 'invalidArgument' : 'internalError', failure.message),
+      (error: unknown) => {
+        const failure = asFailure(error);
+        options.onFailed(failure.reason === 'invalidArgument' ? 'invalidArgument' : 'internalError', failure.message);
+      },
     );
   }
 
@@ -120,7 +127,10 @@ export class HouseAds implements AdsService {
         this.loaded.set(placement, creative);
         callbacks.onComplete(placement);
       })
-      .catch((failure: AdsFailure) => callbacks.onFailed(placement, loadErrors[failure.reason], failure.message));
+      .catch((error: unknown) => {
+        const failure = asFailure(error);
+        callbacks.onFailed(placement, loadErrors[failure.reason], failure.message);
+      });
   }
 
   show(placement: string, callbacks: AdsShowCallbacks): void {
@@ -242,7 +252,7 @@ function serviceFailure(status: number, body: unknown): AdsFailure {
 
 const webAddress = /^https?:\/\//i;
 
-export function parseCreative(body: unknown, placement: string): Creative {
+function parseCreative(body: unknown, placement: string): Creative {
   const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   const { kind, imageUrl, clickUrl, durationSeconds } = fields;
   const problem =
@@ -275,9 +285,10 @@ function HouseBanner({
   onFailed,
 }: BannerViewProps & { ads: HouseAds }) {
   const [creative, setCreative] = useState<Creative | null>(null);
-  const reportFailure = useEffectEvent((failure: AdsFailure) =>
-    onFailed(placement, bannerErrors[failure.reason], failure.message),
-  );
+  const reportFailure = useEffectEvent((error: unknown) => {
+    const failure = asFailure(error);
+    onFailed(placement, bannerErrors[failure.reason], failure.message);
+  });
 
   useEffect(() => {
     let live = true;
@@ -288,7 +299,7 @@ function HouseBanner({
           throw new AdsFailure('invalidArgument', `Placement ${placement} is not a banner`);
         if (live) setCreative(fetched);
       })
-      .catch((failure: AdsFailure) => live && reportFailure(failure));
+      .catch((error: unknown) => live && reportFailure(error));
     return () => {
       live = false;
     };
