@@ -18,5 +18,18 @@ export async function onboard(page: Page, name: string): Promise<void> {
   await firstName.fill(name);
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'I Accept' }).click();
+  await closeInterstitial(page);
   await expect(page.getByText(`${name.trim()}!`)).toBeVisible();
+}
+
+/** The house interstitial plays over home once the policy is accepted; close it when it shows. */
+export async function closeInterstitial(page: Page): Promise<void> {
+  const close = page.getByRole('button', { name: 'Close ad' });
+  try {
+    await close.waitFor({ timeout: 8_000 });
+  } catch {
+    return; // no ad had loaded: home is shown straight away
+  }
+  await close.click();
+  await expect(close).toHaveCount(0);
 }

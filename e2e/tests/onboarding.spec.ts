@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 
+import { closeInterstitial } from './helpers';
+
 test('a new user goes splash → sign-up → policy → home; a reload goes straight home', async ({ page }) => {
   const opened = Date.now();
   await page.goto('/');
@@ -19,6 +21,7 @@ test('a new user goes splash → sign-up → policy → home; a reload goes stra
 
   await expect(page.getByText('User Generated Content (UGC) policy')).toBeVisible();
   await page.getByRole('button', { name: 'I Accept' }).click();
+  await closeInterstitial(page);
   await expect(page.getByText('Ada Mae!')).toBeVisible();
   await expect(page.getByText('People Online')).toBeVisible();
 
