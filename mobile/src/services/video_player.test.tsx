@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, within } from '@testing-library/react-native';
 
 import { expoVideoPlayers, VideoLoadError, type NetworkVideoPlayer } from './video_player';
 
@@ -129,6 +129,10 @@ describe('expoVideoPlayers', () => {
   it('shows the picture cropped to fill, without native controls', () => {
     const { player } = open();
     const { getByTestId } = render(<expoVideoPlayers.VideoView player={player} testID="stored-video" />);
-    expect(getByTestId('stored-video').props).toMatchObject({ contentFit: 'cover', nativeControls: false });
+    expect(within(getByTestId('stored-video')).getByTestId('expo-video-view').props).toMatchObject({
+      player: MockExpoPlayer.last,
+      contentFit: 'cover',
+      nativeControls: false,
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { createVideoPlayer, VideoView as ExpoVideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
 import type { ComponentType } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 /** The player's present value; listeners are called after every change of it. */
 export interface VideoPlayerValue {
@@ -159,10 +159,17 @@ class ExpoNetworkPlayer implements NetworkVideoPlayer {
   }
 }
 
+// The web's video view drops testID, so a plain view carries it and the layout.
 function ExpoPlayerView({ player, style, testID }: VideoViewProps) {
   if (!(player instanceof ExpoNetworkPlayer)) return null;
-  return <ExpoVideoView player={player.player} style={style} testID={testID} contentFit="cover" nativeControls={false} />;
+  return (
+    <View testID={testID} style={style}>
+      <ExpoVideoView player={player.player} style={styles.fill} contentFit="cover" nativeControls={false} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 /** Network videos on expo-video. */
 export const expoVideoPlayers: VideoPlayerFactory = {
