@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { nodeHttpClient } from '../../test/node_http';
 import { requestChannel, requestToken, tokenUrl, type ChannelAnswer } from './channel_client';
 
+// Every request goes to a real HTTP server on an ephemeral port.
 type Handler = (req: IncomingMessage, res: ServerResponse, attempt: number) => void;
 
 interface TestServer {
@@ -47,7 +48,7 @@ afterEach(async () => {
 const credentials: ChannelAnswer = { channel: 'room-1', appId: 'app', appCertificate: 'cert-7f3a' };
 const signal = () => new AbortController().signal;
 
-describe('requestChannel against a real server', () => {
+describe('requestChannel', () => {
   it('abandons an attempt after 3 s and completes with the second one; the caller waits for it', async () => {
     const body = JSON.stringify({ appId: 'app', channel: 'slow', appCertificate: 'cert' });
     const service = await serve((_req, res, attempt) => answerLater(res, attempt === 1 ? 4000 : 0, body));
@@ -105,7 +106,7 @@ describe('requestChannel against a real server', () => {
   });
 });
 
-describe('requestToken against a real server', () => {
+describe('requestToken', () => {
   it.each([
     ['a body ending in a line break, kept', 200, 'tok-123\n', 'tok-123\n'],
     ['an error status with a text body, stored as the token', 500, 'Internal Server Error', 'Internal Server Error'],

@@ -103,7 +103,6 @@ export async function requestToken(
     const response = await getRetryingTimeouts(http, url, signal);
     return rawUtf8.decode(response.body);
   } catch (error) {
-    if (signal.aborted) throw error;
     const { appCertificate } = credentials;
     const text = redact(errorText(error), [url, appCertificate, encodeURIComponent(appCertificate)]);
     throw new ChannelServiceError(`token request failed: ${text}`);
