@@ -1,4 +1,5 @@
 // Exports the web app (unless E2E_SKIP_EXPORT is set) and serves it on port 8081 with an SPA fallback.
+// The export clears Metro's cache: cached modules can carry EXPO_PUBLIC_* values of an earlier build.
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -10,7 +11,7 @@ const dist = resolve(mobile, 'dist');
 const port = Number(process.env.WEB_PORT ?? 8081);
 
 if (!process.env.E2E_SKIP_EXPORT) {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: mobile,
     stdio: 'inherit',
     env: { ...process.env, CI: '1' },
