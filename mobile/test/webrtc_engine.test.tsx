@@ -127,6 +127,18 @@ describe('joining a channel', () => {
     expect(platform.peerConnections).toHaveLength(1);
   });
 
+  it('logs a peer connection the platform cannot make, and reports no peer it cannot reach', async () => {
+    const { socket, events, platform } = await joinedEngine();
+    platform.createPeerConnection = () => {
+      throw new TypeError("Failed to construct 'RTCPeerConnection': bad ICE server");
+    };
+    socket.receive({ type: 'peer-joined', uid: PEER_UID });
+    expect(events.slice(1)).toEqual([]);
+    expect(devLog.lines).toEqual([
+      "peer connection not possible: TypeError: Failed to construct 'RTCPeerConnection': bad ICE server",
+    ]);
+  });
+
   it.each([110, 17, 5])('passes the service error %i on as an engine error', async (code) => {
     const { engine, platform, events } = await createEngine();
     await engine.joinChannel('token-1', 'room-1', null, 0);

@@ -15,7 +15,7 @@ import {
 } from './video_engine';
 import { PeerLink } from './webrtc_peer';
 import { webRtcPlatform } from './webrtc_platform';
-import type { FacingMode, StreamLike, WebRtcPlatform } from './webrtc_platform_types';
+import type { FacingMode, PeerConnectionLike, StreamLike, WebRtcPlatform } from './webrtc_platform_types';
 import type { ServerMessage } from './webrtc_protocol';
 import { SignalingConnection } from './webrtc_signaling';
 import { EngineViews, LocalVideo, RemoteVideo } from './webrtc_views';
@@ -186,7 +186,15 @@ class WebRtcEngine implements RtcEngine {
   /** Connects to a peer as soon as it is known, before anyone is told; false when there is one already. */
   private openPeer(call: Call, uid: number): boolean {
     if (call.uid === null || call.peer) return false;
-    const peer = new PeerLink(uid, this.platform.createPeerConnection(this.settings.iceServers), call.polite, {
+    let pc: PeerConnectionLike;
+    try {
+      pc = this.platform.createPeerConnection(this.settings.iceServers);
+    } catch (error) {
+      // A malformed ICE server setting, typically: nothing can be exchanged with this peer.
+      devLog.log(`peer connection not possible: ${errorText(error)}`);
+      return false;
+    }
+    const peer = new PeerLink(uid, pc, call.polite, {
       signal: (payload) => call.signaling.send({ type: 'signal', to: uid, ...payload }),
       remoteStream: (stream) => {
         if (call.peer === peer) this.views.setRemote({ uid, stream });

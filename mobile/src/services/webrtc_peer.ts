@@ -47,7 +47,7 @@ export class PeerLink {
   /** Sends our camera and microphone, or asks only to receive when there are none. */
   attach(stream: StreamLike | null): void {
     const tracks = stream?.getTracks() ?? [];
-    for (const track of tracks) this.pc.addTrack(track, stream as StreamLike);
+    if (stream) for (const track of tracks) this.pc.addTrack(track, stream);
     for (const kind of ['audio', 'video'] as const) {
       if (!tracks.some((track) => track.kind === kind)) this.pc.addTransceiver(kind, { direction: 'recvonly' });
     }
