@@ -10,6 +10,7 @@ import { CrossAd, CrossAds } from '../feeds/cross_ad';
 import { devLog } from '../services/dev_log';
 import { ServicesContext } from '../services/services';
 import { HomeScreen } from './home_screen';
+import { HomeView } from './home_view';
 
 const entries = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo'].map(
   (name) => new CrossAd(name, `https://img.test/${name}.png`, `https://apps.test/${name}`),
@@ -85,10 +86,17 @@ describe('home screen', () => {
     expect(screen.getByTestId('online-count')).toHaveTextContent('109');
   });
 
-  it('reserves the 320 by 50 banner area for the banner placement', async () => {
+  it('centres the banner view for the banner placement, asking it for 320 by 50', async () => {
     await renderHome();
-    expect(styleOf(screen.getByTestId('banner-area'))).toMatchObject({ width: 320, height: 50 });
+    expect(styleOf(screen.getByTestId('banner-area'))).toMatchObject({ alignSelf: 'center' });
     expect(styleOf(screen.getByTestId('banner-Banner_Android'))).toMatchObject({ width: 320, height: 50 });
+  });
+
+  it('leaves no room of its own where the ads service draws no banner', () => {
+    render(<HomeView username="Ann" onlineUsersCount={60} crossAdGrid={null} banner={null} onStart={() => {}} />);
+    const area = styleOf(screen.getByTestId('banner-area'));
+    expect(area.width).toBeUndefined();
+    expect(area.height).toBeUndefined();
   });
 });
 

@@ -77,5 +77,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingVertical: 14,
   },
-  bannerArea: { width: bannerWidth, height: bannerHeight, alignSelf: 'center' },
+  // The banner view keeps its own 320 by 50 area where banners exist, and takes no room elsewhere.
+  bannerArea: { alignSelf: 'center' },
 });
