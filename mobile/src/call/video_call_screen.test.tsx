@@ -73,6 +73,18 @@ describe('the call screen', () => {
     expect(screen.getByText('Report this user.')).toHaveStyle({ color: 'yellow', backgroundColor: 'black' });
   });
 
+  it('shows each stored video in a view of its own, never in the view of the one before', async () => {
+    const call = await withStoredVideo();
+    await outside(() => call.player.advance(8000));
+    await outside(() => elapse(channelRequestDelayMs));
+    await outside(() => call.joined());
+    await outside(() => call.player.loaded(8000));
+
+    expect(call.services.videoPlayer.players).toHaveLength(2);
+    expect(screen.getByTestId('stored-video')).toBeOnTheScreen();
+    expect(call.services.videoPlayer.viewsHandedOver).toBe(0);
+  });
+
   it('keeps waiting while the stored video loads', async () => {
     await renderedCall([video]);
     expect(screen.getByText('Waiting for video partner to join.')).toBeOnTheScreen();

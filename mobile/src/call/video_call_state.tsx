@@ -75,6 +75,9 @@ export class _VideoCallScreenState extends ScreenState {
   private _preparing: NetworkVideoPlayer | null = null;
   private _engineReleased = false;
   private _controllerReleased = false;
+  // Each player gets a view of its own: a view handed a new player can keep the old one's
+  // picture and position (the web's does), which would end the new video at once.
+  private _controllerViewKey = 0;
   private _closed = false;
   private _rebuildPending = true;
   private _pageSize: PageSize = { width: 0, height: 0 };
@@ -497,7 +500,7 @@ export class _VideoCallScreenState extends ScreenState {
       // A video being prepared is mounted unseen: some players (the web's) load only into a view.
       player ? (
         <VideoView
-          key="stored"
+          key={`stored-${this._controllerViewKey}`}
           player={player}
           testID={this._isStoredVideoPlaying ? 'stored-video' : undefined}
           style={this._isStoredVideoPlaying ? StyleSheet.absoluteFill : styles.unseen}
@@ -554,6 +557,7 @@ export class _VideoCallScreenState extends ScreenState {
     this.setState(() => {
       this._controller = player;
       this._controllerReleased = false;
+      this._controllerViewKey += 1;
     });
     if (previous) withoutWaiting(() => previous.release());
   }

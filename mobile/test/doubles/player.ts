@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type {
@@ -64,12 +64,27 @@ export class FakePlayer implements NetworkVideoPlayer {
   }
 }
 
+/** Tells when a mounted view is handed a player other than the one it was mounted with. */
+function FakeVideoView({ player, style, testID, onHandedOver }: VideoViewProps & { onHandedOver(): void }) {
+  const [mountedWith] = useState(player);
+  useEffect(() => {
+    if (player !== mountedWith) onHandedOver();
+  }, [player, mountedWith, onHandedOver]);
+  return React.createElement(View, { testID, style });
+}
+
 export class FakePlayerFactory implements VideoPlayerFactory {
   readonly players: FakePlayer[] = [];
+  /** How often a view showing one player was given another instead of a view of its own. */
+  viewsHandedOver = 0;
   network(url: string, options: VideoPlayerOptions): FakePlayer {
     const player = new FakePlayer(url, options);
     this.players.push(player);
     return player;
   }
-  readonly VideoView = ({ style, testID }: VideoViewProps) => React.createElement(View, { testID, style });
+  private readonly handedOver = () => {
+    this.viewsHandedOver += 1;
+  };
+  readonly VideoView = (props: VideoViewProps) =>
+    React.createElement(FakeVideoView, { ...props, onHandedOver: this.handedOver });
 }
