@@ -344,6 +344,7 @@ describe('leaving and releasing', () => {
     const { engine, platform } = await joinedEngine({ peers: [PEER_UID] });
     await engine.destroy();
     expect(platform.captures[0].tracks.map((track) => track.readyState)).toEqual(['ended', 'ended']);
+    expect(platform.released).toEqual([platform.captures[0]]);
     expect(platform.pc.closed).toBe(true);
   });
 
@@ -362,6 +363,7 @@ describe('leaving and releasing', () => {
     await engine.enableVideo();
     expect(platform.captures).toHaveLength(2);
     expect(platform.captures[1].tracks.every((track) => track.readyState === 'live')).toBe(true);
+    expect(platform.released).toEqual([platform.captures[0]]);
   });
 
   it('stops a capture that completes after destroy', async () => {
@@ -372,6 +374,7 @@ describe('leaving and releasing', () => {
     platform.releaseCapture();
     await enabling;
     expect(platform.captures[0].tracks.every((track) => track.readyState === 'ended')).toBe(true);
+    expect(platform.released).toEqual([platform.captures[0]]);
   });
 
   it('without camera or microphone still joins and asks only to receive', async () => {

@@ -35,8 +35,8 @@ interface Call {
 const isLive = (stream: StreamLike) =>
   stream.getTracks().length > 0 && stream.getTracks().every((track) => track.readyState === 'live');
 
-function stopTracks(stream: StreamLike, kind?: 'audio' | 'video'): void {
-  for (const track of stream.getTracks()) if (!kind || track.kind === kind) track.stop();
+function stopTracks(stream: StreamLike, kind: 'audio' | 'video'): void {
+  for (const track of stream.getTracks()) if (track.kind === kind) track.stop();
 }
 
 /**
@@ -109,7 +109,7 @@ class WebRtcEngine implements RtcEngine {
     const switched = await this.platform.switchCamera(stream, next);
     if (this.views.local.stream !== stream) {
       // Released or replaced meanwhile: the new capture is nobody's.
-      if (switched !== stream) stopTracks(switched);
+      if (switched !== stream) this.platform.releaseStream(switched);
       return;
     }
     this.views.setLocal({ stream: switched, facing: next });
@@ -131,14 +131,14 @@ class WebRtcEngine implements RtcEngine {
     this.destroyed = true;
     this.endCall();
     const { stream } = this.views.local;
-    if (stream) stopTracks(stream);
+    if (stream) this.platform.releaseStream(stream);
     this.views.setLocal({ stream: null, facing: 'user' });
     this.onDestroyed();
   }
 
   private async capture(): Promise<void> {
     const { stream: previous, facing } = this.views.local;
-    if (previous) stopTracks(previous);
+    if (previous) this.platform.releaseStream(previous);
     let stream: StreamLike;
     try {
       stream = await this.platform.getUserMedia(facing);
@@ -148,7 +148,7 @@ class WebRtcEngine implements RtcEngine {
       this.views.setLocal({ stream: null, facing });
       return;
     }
-    if (this.destroyed) return stopTracks(stream);
+    if (this.destroyed) return this.platform.releaseStream(stream);
     this.views.setLocal({ stream, facing });
     await this.call?.peer?.replaceTracks(stream);
   }

@@ -35,9 +35,13 @@ function VideoSurface({ stream, mirror, fit, local, style, testID }: VideoSurfac
 export const webRtcPlatform: WebRtcPlatform = {
   getUserMedia: (facing) => rtc().mediaDevices.getUserMedia({ audio: true, video: { facingMode: facing } }),
 
-  async switchCamera(stream) {
+  // Stopping a track only pauses its capturer; releasing frees the camera, the microphone and the
+  // native stream behind them.
+  releaseStream: (stream) => asMediaStream(stream).release(),
+
+  async switchCamera(stream, facing) {
     // The native capturer turns in place: same track, same stream.
-    for (const track of asMediaStream(stream).getVideoTracks()) track._switchCamera();
+    await Promise.all(asMediaStream(stream).getVideoTracks().map((track) => track.applyConstraints({ facingMode: facing })));
     return stream;
   },
 

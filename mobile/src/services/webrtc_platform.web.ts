@@ -50,6 +50,8 @@ function VideoSurface({ stream, mirror, fit, local, style, testID }: VideoSurfac
 export const webRtcPlatform: WebRtcPlatform = {
   getUserMedia: (facing) => navigator.mediaDevices.getUserMedia({ audio: true, video: { facingMode: facing } }),
 
+  releaseStream: (stream) => stream.getTracks().forEach((track) => track.stop()),
+
   async switchCamera(stream, facing) {
     const current = asMediaStream(stream);
     // Phones' browsers open one camera at a time: let go of this one before asking for the other.

@@ -70,6 +70,8 @@ export interface VideoSurfaceProps {
 export interface WebRtcPlatform {
   /** Camera (facing as asked) and microphone in one stream. */
   getUserMedia(facing: FacingMode): Promise<StreamLike>;
+  /** Stops every track of a stream from getUserMedia and frees what the platform holds for it. */
+  releaseStream(stream: StreamLike): void;
   /** Turns the camera of a stream from getUserMedia to `facing`; resolves with the stream to show and send. */
   switchCamera(stream: StreamLike, facing: FacingMode): Promise<StreamLike>;
   createPeerConnection(iceServers: IceServer[]): PeerConnectionLike;

@@ -197,6 +197,12 @@ export class FakeWebRtcPlatform implements WebRtcPlatform {
   releaseCapture() {
     this.releaseHeld?.();
   }
+  /** Streams handed back, in order; their tracks end. */
+  readonly released: StreamLike[] = [];
+  releaseStream(stream: StreamLike) {
+    this.released.push(stream);
+    for (const track of stream.getTracks()) track.stop();
+  }
   async switchCamera(stream: StreamLike, facing: FacingMode) {
     this.switches.push(facing);
     if (this.switchInPlace) return stream;
