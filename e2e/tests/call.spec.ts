@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { countLogLines, onboard } from './helpers';
 
@@ -8,8 +8,15 @@ test.describe.configure({ timeout: 180_000 });
 
 const MEET_TIMEOUT = 45_000;
 
+// Strangers left in a call would be paired with the next journey's strangers: close them all.
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
 async function stranger(browser: Browser, name: string): Promise<Page> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  contexts.push(context);
   const page = await context.newPage();
   await onboard(page, name);
   return page;
