@@ -29,12 +29,10 @@ async function startCalls(...pages: Page[]): Promise<void> {
 
 type VideoState = { videoWidth: number; currentTime: number };
 const videoState = (page: Page, testId: string) =>
-  page
-    .getByTestId(testId)
-    .evaluate((video: HTMLVideoElement): VideoState => ({
-      videoWidth: video.videoWidth,
-      currentTime: video.currentTime,
-    }));
+  page.getByTestId(testId).evaluate((video: HTMLVideoElement): VideoState => ({
+    videoWidth: video.videoWidth,
+    currentTime: video.currentTime,
+  }));
 
 /** The video element has decoded frames and keeps playing. */
 async function expectLiveVideo(page: Page, testId: string, timeout = 15_000): Promise<void> {

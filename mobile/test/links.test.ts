@@ -40,7 +40,10 @@ describe('platform link opener', () => {
 
   it.each([
     ['the browser view fails', () => openBrowserAsync.mockRejectedValue(new Error('no view controller'))],
-    ['another browser view is still open', () => openBrowserAsync.mockResolvedValue({ type: WebBrowser.WebBrowserResultType.LOCKED })],
+    [
+      'another browser view is still open',
+      () => openBrowserAsync.mockResolvedValue({ type: WebBrowser.WebBrowserResultType.LOCKED }),
+    ],
   ])('on ios answers false when %s', async (_case, arrange) => {
     arrange();
     await expect(createPlatformLinks('ios').open('https://example.com/app')).resolves.toBe(false);

@@ -55,7 +55,8 @@ export function DraggablePreview({ top, left, onDragEnd, children }: DraggablePr
     <View
       testID="local-preview"
       style={[styles.box, { top: top + (drag?.dy ?? 0), left: left + (drag?.dx ?? 0) }]}
-      {...responder.panHandlers}>
+      {...responder.panHandlers}
+    >
       {children}
     </View>
   );

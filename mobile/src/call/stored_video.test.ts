@@ -46,7 +46,11 @@ describe('the stored-video partner', () => {
     await call.joined();
 
     expect(call.services.random.maxima).toEqual([2]);
-    expect(call.player).toMatchObject({ url: videoB, looping: false, options: { mixWithOthers: true, allowBackgroundPlayback: false } });
+    expect(call.player).toMatchObject({
+      url: videoB,
+      looping: false,
+      options: { mixWithOthers: true, allowBackgroundPlayback: false },
+    });
     expect(call.state._controller).toBe(call.player);
     expect(call.state._isStoredVideoPlaying).toBe(false);
     expect(devLog.lines).toEqual(expect.arrayContaining(['_startRandomStoredVideo', '_initRandomStoredVideo', videoB]));
@@ -135,7 +139,10 @@ describe('the stored-video partner', () => {
     call.player.failLoad(failure);
     await settle();
 
-    expect(devLog.lines.slice(-2)).toEqual(['Video Load error Error: HTTP 404', 'Video Load stacktrace  at the player']);
+    expect(devLog.lines.slice(-2)).toEqual([
+      'Video Load error Error: HTTP 404',
+      'Video Load stacktrace  at the player',
+    ]);
     expect(call.player.pauses).toBe(1);
     expect(call.services.navigator.pops).toBe(1);
     expect(call.state._isStoredVideoPlaying).toBe(false);

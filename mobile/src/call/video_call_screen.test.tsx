@@ -242,7 +242,12 @@ describe('dragging the preview', () => {
     };
     return {
       nativeEvent: { touches: [{}], changedTouches: [{}], pageX: x, pageY: y, timestamp },
-      touchHistory: { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: timestamp, touchBank: [touch] },
+      touchHistory: {
+        numberActiveTouches: 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: timestamp,
+        touchBank: [touch],
+      },
     };
   }
 

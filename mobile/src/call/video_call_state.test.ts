@@ -244,7 +244,7 @@ describe('closing', () => {
 
   /** Reaches a moment of a sequence; what it returns lets that moment's pending step finish. */
   type Moment = [string, (call: CallFixture) => Promise<() => void>];
-  const held = <T,>() => {
+  const held = <T>() => {
     let release: (value: T) => void = () => {};
     const promise = new Promise<T>((resolve) => (release = resolve));
     return { promise, release };
@@ -350,7 +350,9 @@ describe('secrets', () => {
     );
     call.open();
     await call.untilJoin();
-    expect(devLog.lines.some((line) => line.startsWith('TypeError') || line.includes('token request failed'))).toBe(true);
+    expect(devLog.lines.some((line) => line.startsWith('TypeError') || line.includes('token request failed'))).toBe(
+      true,
+    );
 
     const secrets = [appCertificate, tokenFor('room-1'), '/v2/token/'];
     expect(devLog.lines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);

@@ -126,7 +126,9 @@ export class _VideoCallScreenState extends ScreenState {
 
   override initState(): void {
     AppAnalytics.logEvent('Video_call_screen');
-    this._stopObservingLifecycle = this.services.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this._stopObservingLifecycle = this.services.lifecycle.addObserver((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
     this._initVideoEndCallback();
     void this._initVideoCall();
   }
@@ -592,7 +594,15 @@ export class _VideoCallScreenState extends ScreenState {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   page: { flex: 1 },
-  partnerArea: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  partnerArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   unseen: { display: 'none' },
   frame: { flex: 1, borderWidth: 5, borderColor: '#FFFFFF', borderRadius: 10, overflow: 'hidden' },
   fill: { flex: 1 },

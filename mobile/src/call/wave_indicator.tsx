@@ -20,7 +20,9 @@ function barScales(bar: number): number[] {
 export function WaveIndicator() {
   const [progress] = useState(() => new Animated.Value(0));
   const [scales] = useState(() =>
-    Array.from({ length: barCount }, (_, bar) => progress.interpolate({ inputRange: samples, outputRange: barScales(bar) })),
+    Array.from({ length: barCount }, (_, bar) =>
+      progress.interpolate({ inputRange: samples, outputRange: barScales(bar) }),
+    ),
   );
   useEffect(() => {
     const loop = Animated.loop(

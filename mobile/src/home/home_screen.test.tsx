@@ -47,7 +47,9 @@ function styleOf(element: ReturnType<typeof screen.getByTestId>) {
 
 /** Gives the grid's box the width the layout engine would measure. */
 function layOutGrid(width: number): void {
-  fireEvent(screen.getByTestId('cross-ad-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 200 } } });
+  fireEvent(screen.getByTestId('cross-ad-grid'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height: 200 } },
+  });
 }
 
 beforeEach(() => {
@@ -158,6 +160,9 @@ describe('cross-promotion grid', () => {
     await settle();
 
     expect(screen.toJSON()).toEqual(before);
-    expect([...devLog.lines].sort()).toEqual(['Could not launch https://apps.test/Alpha', 'Could not launch javascript:alert(1)']);
+    expect([...devLog.lines].sort()).toEqual([
+      'Could not launch https://apps.test/Alpha',
+      'Could not launch javascript:alert(1)',
+    ]);
   });
 });

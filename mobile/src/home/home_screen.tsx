@@ -36,7 +36,9 @@ export class _HomeScreenState extends ScreenState {
 
   override initState(): void {
     AppAnalytics.logEvent('Home_screen');
-    this._stopObservingLifecycle = this.services.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this._stopObservingLifecycle = this.services.lifecycle.addObserver((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
     this._initOnlineUsersCount();
     void this._initUsername();
   }
@@ -122,7 +124,9 @@ export class _HomeScreenState extends ScreenState {
         username={this._username}
         onlineUsersCount={this._onlineUsersCount}
         crossAdGrid={this._getCrossAd()}
-        banner={<BannerView placement={bannerPlacement} width={bannerWidth} height={bannerHeight} {...bannerLogCallbacks} />}
+        banner={
+          <BannerView placement={bannerPlacement} width={bannerWidth} height={bannerHeight} {...bannerLogCallbacks} />
+        }
         onStart={() => this._startVideoCallScreen()}
       />
     );

@@ -169,18 +169,21 @@ describe('starting a call', () => {
   it.each([
     [false, 3, 0],
     [true, 3, 3],
-  ])('asks once per closed call whether a review is available (%s) and requests only on yes', async (available, questions, requests) => {
-    const { services, state } = openHome();
-    services.review.available = available;
-    for (let call = 0; call < 3; call += 1) {
-      state._startVideoCallScreen();
-      expect(services.review.availabilityQuestions).toBe(call);
-      services.navigator.pushed[call].pop({ ignored: true });
-      await settle();
-    }
-    expect(services.review.availabilityQuestions).toBe(questions);
-    expect(services.review.requests).toBe(requests);
-  });
+  ])(
+    'asks once per closed call whether a review is available (%s) and requests only on yes',
+    async (available, questions, requests) => {
+      const { services, state } = openHome();
+      services.review.available = available;
+      for (let call = 0; call < 3; call += 1) {
+        state._startVideoCallScreen();
+        expect(services.review.availabilityQuestions).toBe(call);
+        services.navigator.pushed[call].pop({ ignored: true });
+        await settle();
+      }
+      expect(services.review.availabilityQuestions).toBe(questions);
+      expect(services.review.requests).toBe(requests);
+    },
+  );
 
   it('returns to the same home state after a call', async () => {
     const { services, state } = openHome([10], { preferences: new MemoryPreferences({ user_id: 'Ann' }) });

@@ -43,7 +43,12 @@ export function HomeView({ username, onlineUsersCount, crossAdGrid, banner, onSt
       </View>
       {crossAdGrid}
       <View style={styles.spacer} />
-      <Pressable accessibilityRole="button" accessibilityLabel="Tap to start" onPress={onStart} style={styles.startButton}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Tap to start"
+        onPress={onStart}
+        style={styles.startButton}
+      >
         <Text style={[textStyle(16), styles.onFilled]}>Tap to start</Text>
         <Ionicons name="videocam-outline" size={24} color={colors.onPrimary} />
       </Pressable>

@@ -24,7 +24,10 @@ export const fetchHttpClient: HttpClient = {
 };
 
 export class TimeoutError extends Error {
-  constructor(readonly url: string, readonly ms: number) {
+  constructor(
+    readonly url: string,
+    readonly ms: number,
+  ) {
     super(`Request to ${url} timed out after ${ms} ms`);
     this.name = 'TimeoutError';
   }

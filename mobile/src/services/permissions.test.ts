@@ -17,7 +17,10 @@ describe('platformPermissions', () => {
     const request = jest
       .spyOn(PermissionsAndroid, 'requestMultiple')
       .mockResolvedValue({ [RECORD_AUDIO]: 'granted', [CAMERA]: 'never_ask_again' } as never);
-    await expect(platformPermissions.requestMicrophoneAndCamera()).resolves.toEqual({ microphone: true, camera: false });
+    await expect(platformPermissions.requestMicrophoneAndCamera()).resolves.toEqual({
+      microphone: true,
+      camera: false,
+    });
     expect(request).toHaveBeenCalledTimes(1);
     expect(request).toHaveBeenCalledWith([RECORD_AUDIO, CAMERA]);
   });
@@ -25,9 +28,9 @@ describe('platformPermissions', () => {
   it('asks iOS for the microphone and, once answered, the camera', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     let answerMicrophone: (granted: boolean) => void = () => {};
-    jest.mocked(Camera.requestMicrophonePermissionsAsync).mockReturnValue(
-      new Promise((resolve) => (answerMicrophone = (granted) => resolve({ granted } as never))),
-    );
+    jest
+      .mocked(Camera.requestMicrophonePermissionsAsync)
+      .mockReturnValue(new Promise((resolve) => (answerMicrophone = (granted) => resolve({ granted } as never))));
     jest.mocked(Camera.requestCameraPermissionsAsync).mockResolvedValue({ granted: true } as never);
 
     const answer = platformPermissions.requestMicrophoneAndCamera();

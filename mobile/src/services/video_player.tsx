@@ -150,7 +150,9 @@ class ExpoNetworkPlayer implements NetworkVideoPlayer {
     const waiting = [...this.waiting];
     this.waiting.clear();
     waiting.forEach(({ resolve, reject }) =>
-      this.status === 'readyToPlay' ? resolve() : reject(new VideoLoadError(this.loadError ?? 'video could not be loaded')),
+      this.status === 'readyToPlay'
+        ? resolve()
+        : reject(new VideoLoadError(this.loadError ?? 'video could not be loaded')),
     );
   }
 

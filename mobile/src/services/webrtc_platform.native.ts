@@ -41,7 +41,11 @@ export const webRtcPlatform: WebRtcPlatform = {
 
   async switchCamera(stream, facing) {
     // The native capturer turns in place: same track, same stream.
-    await Promise.all(asMediaStream(stream).getVideoTracks().map((track) => track.applyConstraints({ facingMode: facing })));
+    await Promise.all(
+      asMediaStream(stream)
+        .getVideoTracks()
+        .map((track) => track.applyConstraints({ facingMode: facing })),
+    );
     return stream;
   },
 

@@ -59,7 +59,8 @@ export class FakeEngine implements RtcEngine {
     this.destroyed = true;
   }
 
-  readonly LocalView = (props: VideoViewProps) => React.createElement(View, { testID: 'local-video', style: props.style });
+  readonly LocalView = (props: VideoViewProps) =>
+    React.createElement(View, { testID: 'local-video', style: props.style });
   readonly RemoteView = (props: RemoteVideoViewProps) =>
     React.createElement(View, { testID: `remote-video-${props.uid}`, style: props.style });
 

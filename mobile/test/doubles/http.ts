@@ -2,7 +2,11 @@ import type { HttpClient, HttpGetOptions, HttpResponse } from '../../src/service
 
 export type FakeRoute = HttpResponse | ((url: string, options?: HttpGetOptions) => Promise<HttpResponse>);
 
-export function textResponse(text: string, contentType: string | null = 'application/json', status = 200): HttpResponse {
+export function textResponse(
+  text: string,
+  contentType: string | null = 'application/json',
+  status = 200,
+): HttpResponse {
   return { status, contentType, body: new TextEncoder().encode(text) };
 }
 

@@ -19,7 +19,10 @@ export class FakePlayer implements NetworkVideoPlayer {
   private readonly listeners = new Set<VideoPlayerListener>();
   private settle: { resolve(): void; reject(error: Error): void } | null = null;
 
-  constructor(readonly url: string, readonly options: VideoPlayerOptions) {}
+  constructor(
+    readonly url: string,
+    readonly options: VideoPlayerOptions,
+  ) {}
 
   async setLooping(looping: boolean) {
     this.looping = looping;
