@@ -1,3 +1,4 @@
+import { decodeUtf8 } from '../services/body_text';
 import { errorText } from '../services/dev_log';
 import { getWithTimeout, TimeoutError, type HttpClient, type HttpResponse } from '../services/http';
 
@@ -21,7 +22,6 @@ export class ChannelServiceError extends Error {
   }
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 // The token is taken byte for byte: no BOM stripping, no trimming.
 const rawUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
@@ -54,7 +54,7 @@ function stringMember(answer: Record<string, unknown>, name: 'appId' | 'appCerti
 export function parseChannelAnswer(body: Uint8Array): ChannelAnswer {
   let value: unknown;
   try {
-    value = JSON.parse(strictUtf8.decode(body));
+    value = JSON.parse(decodeUtf8(body));
   } catch {
     // The parser's own message may quote the body, which carries the certificate.
     throw new ChannelServiceError('channel answer is not JSON');
