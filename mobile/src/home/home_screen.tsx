@@ -5,13 +5,13 @@ import { CrossAds } from '../feeds/cross_ad';
 import { bannerLogCallbacks, bannerPlacement } from '../services/ads';
 import { devLog } from '../services/dev_log';
 import type { AppLifecycleState } from '../services/lifecycle';
+import { userIdKey } from '../services/preferences';
 import type { ReviewService } from '../services/review';
 import { useServices, type Services } from '../services/services';
 import { CrossAdGrid } from './cross_ad_grid';
 import { HomeView, bannerHeight, bannerWidth } from './home_view';
 import { isLaunchableLink } from './launchable_link';
 
-const userIdKey = 'user_id';
 const countUpdateDelayMs = 5000;
 const lowestCount = 5;
 

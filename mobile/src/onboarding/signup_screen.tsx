@@ -5,6 +5,7 @@ import { AppAnalytics } from '../app/app_analytics';
 import { ScreenState, useScreenState } from '../app/screen_state';
 import { colors, textStyle } from '../app/theme';
 import { devLog } from '../services/dev_log';
+import { userIdKey } from '../services/preferences';
 import { useServices, type Services } from '../services/services';
 import { PoliciesAndRestrictions } from './policies_and_restrictions';
 
@@ -39,7 +40,7 @@ export class _SignupScreenState extends ScreenState {
 
   async _saveUserId(): Promise<void> {
     const store = await this.services.preferences.getInstance();
-    await store.setString('user_id', this._userId ?? '');
+    await store.setString(userIdKey, this._userId ?? '');
   }
 
   _onNext(): void {

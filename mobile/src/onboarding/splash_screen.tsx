@@ -6,6 +6,7 @@ import { CrossAds } from '../feeds/cross_ad';
 import { StoredVideos } from '../feeds/videos';
 import { HomeScreen } from '../home/home_screen';
 import { devLog } from '../services/dev_log';
+import { userIdKey } from '../services/preferences';
 import { useServices, type Services } from '../services/services';
 import { SignupScreen } from './signup_screen';
 
@@ -67,7 +68,7 @@ export class _SplashScreenState extends ScreenState {
     let userId: string | null = null;
     try {
       const store = await this.services.preferences.getInstance();
-      userId = store.getString('user_id');
+      userId = store.getString(userIdKey);
     } catch (error) {
       // An unreadable store must not hold the user on the splash screen: treat the name as absent.
       devLog.error(error);

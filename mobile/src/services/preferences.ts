@@ -2,6 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 // The per-app key-value preference store.
 
+/** The key the user's first name is stored under; the name is the user's identity. */
+export const userIdKey = 'user_id';
+
 export interface PreferenceStore {
   /** Immediate; null when the key is absent. */
   getString(key: string): string | null;
