@@ -146,13 +146,8 @@ export class _VideoCallScreenState extends ScreenState {
     this._timers.forEach(clearTimeout);
     this._timers.clear();
     this._reportDialog.hide();
-    const engine = this._takeEngine();
-    if (engine) {
-      withoutWaiting(() => engine.disableVideo());
-      withoutWaiting(() => engine.disableAudio());
-      withoutWaiting(() => engine.leaveChannel());
-      withoutWaiting(() => engine.destroy());
-    }
+    const engine = this._stopEngine();
+    if (engine) withoutWaiting(() => engine.destroy());
     this._releaseController();
   }
 
@@ -391,12 +386,7 @@ export class _VideoCallScreenState extends ScreenState {
 
   _endCall(): void {
     if (!this._active) return;
-    const engine = this._takeEngine();
-    if (engine) {
-      withoutWaiting(() => engine.disableVideo());
-      withoutWaiting(() => engine.disableAudio());
-      withoutWaiting(() => engine.leaveChannel());
-    }
+    const engine = this._stopEngine();
     this._releaseController();
     if (engine) withoutWaiting(() => engine.destroy());
     this._close();
@@ -532,10 +522,14 @@ export class _VideoCallScreenState extends ScreenState {
     return engine;
   }
 
-  /** Hands the engine to a teardown, once. */
-  private _takeEngine(): RtcEngine | null {
+  /** Hands the engine to a teardown, once, with its video, sound and channel stopped; destroying it is the caller's. */
+  private _stopEngine(): RtcEngine | null {
     const engine = this._liveEngineOrNull();
-    if (engine) this._engineReleased = true;
+    if (!engine) return null;
+    this._engineReleased = true;
+    withoutWaiting(() => engine.disableVideo());
+    withoutWaiting(() => engine.disableAudio());
+    withoutWaiting(() => engine.leaveChannel());
     return engine;
   }
 
