@@ -3,17 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { channelCertificate } from '../src/channels/certificate.ts';
 import { Pairing } from '../src/channels/pairing.ts';
 import { verifyToken } from '../src/tokens.ts';
-import { listeningServer, testConfig, testServer } from './service_harness.ts';
-
-interface ChannelAnswer {
-  appId: string;
-  channel: string;
-  appCertificate: string;
-}
+import { listeningServer, testConfig, testServer, tokenPath, type ChannelAnswer } from './service_harness.ts';
 
 const config = testConfig();
-const tokenPath = (channel: string, appId: string, certificate: string) =>
-  `/v2/token/${encodeURIComponent(channel)}/${encodeURIComponent(appId)}/${encodeURIComponent(certificate)}`;
 
 describe('GET /v2/channel', () => {
   it('answers the app id, a channel and its certificate, never cached', async () => {

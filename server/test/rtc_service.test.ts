@@ -3,15 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_JOIN_GRACE_MS } from '../src/channels/pairing.ts';
 import { signToken } from '../src/tokens.ts';
 import { SignalingClient } from './rtc_client.ts';
-import { listeningServer, testConfig } from './service_harness.ts';
+import { listeningServer, testConfig, tokenPath, type ChannelAnswer } from './service_harness.ts';
 
 // The service as main.ts builds it: real tokens from /v2/token, pairing tied to the signaling rooms.
-
-interface ChannelAnswer {
-  appId: string;
-  channel: string;
-  appCertificate: string;
-}
 
 const config = testConfig();
 const clients: SignalingClient[] = [];
@@ -24,10 +18,8 @@ afterEach(() => {
 async function startService() {
   const { url } = await listeningServer();
   const getChannel = async () => (await (await fetch(`${url}/v2/channel`)).json()) as ChannelAnswer;
-  const getToken = async ({ channel, appId, appCertificate }: ChannelAnswer) => {
-    const path = [channel, appId, appCertificate].map(encodeURIComponent).join('/');
-    return (await fetch(`${url}/v2/token/${path}`)).text();
-  };
+  const getToken = async ({ channel, appId, appCertificate }: ChannelAnswer) =>
+    (await fetch(url + tokenPath(channel, appId, appCertificate))).text();
   const connect = async () => {
     const client = await SignalingClient.connect(`${url.replace('http', 'ws')}/rtc`);
     clients.push(client);
