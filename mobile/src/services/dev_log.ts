@@ -1,11 +1,8 @@
 // The developer log: free-text lines for the app's developers, never shown to users.
 // Every line also goes to the console so it shows up in Metro, logcat and the browser.
 
-export type DevLogListener = (line: string) => void;
-
 export class DevLog {
   private readonly _lines: string[] = [];
-  private readonly listeners = new Set<DevLogListener>();
   // Keep memory bounded on long sessions; tests never get near this.
   private static readonly maxLines = 5000;
 
@@ -15,7 +12,6 @@ export class DevLog {
     this._lines.push(line);
     if (this._lines.length > DevLog.maxLines) this._lines.splice(0, this._lines.length - DevLog.maxLines);
     this.echo(line);
-    this.listeners.forEach((listener) => listener(line));
   }
 
   /** Writes a caught failure as its own text. */
@@ -29,11 +25,6 @@ export class DevLog {
 
   clear(): void {
     this._lines.length = 0;
-  }
-
-  subscribe(listener: DevLogListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }
 
