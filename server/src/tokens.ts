@@ -12,6 +12,13 @@ interface Claims {
   n: string;
 }
 
+/** Compares two texts in time that does not depend on where they differ. */
+export function textsMatch(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function mac(secret: string, payloadPart: string): string {
   return createHmac('sha256', secret).update(payloadPart).digest('base64url');
 }
@@ -41,9 +48,7 @@ export function verifyToken(secret: string, token: string, channel: string, nowS
   const payloadPart = token.slice(0, dot);
   // Compare the text of the signature, not its decoded bytes: base64url decoding ignores stray
   // characters and the spare bits of the last one, so a changed character could decode the same.
-  const given = Buffer.from(token.slice(dot + 1));
-  const expected = Buffer.from(mac(secret, payloadPart));
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  if (!textsMatch(token.slice(dot + 1), mac(secret, payloadPart))) return false;
   const claims = readClaims(payloadPart);
   return claims !== null && claims.c === channel && nowSeconds < claims.exp;
 }

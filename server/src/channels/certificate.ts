@@ -1,7 +1,9 @@
 // The "appCertificate" handed out with a channel: an opaque value bound to that channel, not a
 // secret. The token endpoint takes it as proof that the channel came from this service.
 
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
+
+import { textsMatch } from '../tokens.ts';
 
 const CERTIFICATE_LENGTH = 22; // 132 bits of the HMAC
 
@@ -11,7 +13,5 @@ export function channelCertificate(secret: string, channel: string): string {
 }
 
 export function certificateMatches(secret: string, channel: string, candidate: string): boolean {
-  const given = Buffer.from(candidate);
-  const expected = Buffer.from(channelCertificate(secret, channel));
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return textsMatch(candidate, channelCertificate(secret, channel));
 }
