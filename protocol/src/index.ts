@@ -1,0 +1,3 @@
+export * from './codes.ts';
+export * from './signaling.ts';
+export * from './channel.ts';
