@@ -7,6 +7,10 @@ export const CHANNEL_PATH = '/v2/channel';
 /** The token route's pattern, as the service registers it. */
 export const TOKEN_ROUTE = '/v2/token/:channel/:appId/:appCertificate';
 
+/** The token route's path parameters, each one decoded segment. */
+export const TokenParamsSchema = v.object({ channel: v.string(), appId: v.string(), appCertificate: v.string() });
+export type TokenParams = v.InferOutput<typeof TokenParamsSchema>;
+
 export interface ChannelAnswer {
   appId: string;
   channel: string;

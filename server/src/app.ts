@@ -13,18 +13,13 @@ import type { ServerConfig } from './config.ts';
 import { feedsPlugin } from './feeds/plugin.ts';
 import { requestSummary } from './logging.ts';
 import { Rooms, rtcPlugin } from './rtc/index.ts';
-import { verifyToken } from './tokens.ts';
+import { useValibotSchemas } from './schemas.ts';
+import { verifyToken } from './security/tokens.ts';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Shared by /v2/channel and signaling, which knows who is really in each channel. */
-    pairing: Pairing;
-  }
-}
-
 export interface ServerParts {
+  /** Hands out channels; by default one that follows the signaling rooms. */
   pairing?: Pairing;
   /** Where the log goes; standard output by default. */
   logStream?: DestinationStream;
@@ -50,12 +45,12 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     methods: ['GET', 'HEAD', 'OPTIONS'],
   });
 
-  // Pairing offers a channel by who is really in its signaling room; an emptied room is never offered again.
-  const rooms = new Rooms({ onEmpty: (channel) => pairing.forget(channel) });
-  const pairing =
-    parts.pairing ??
-    new Pairing({ offerWindowMs: config.offerWindowMs, occupancy: (channel) => rooms.occupancy(channel) });
-  app.decorate('pairing', pairing);
+  useValibotSchemas(app);
+  app.decorateRequest('publicBase', '');
+
+  // Pairing offers a channel by who is really in its signaling room, as the rooms report it.
+  const pairing = parts.pairing ?? new Pairing({ offerWindowMs: config.offerWindowMs, followRooms: true });
+  const rooms = new Rooms({ onOccupancy: (channel, members) => pairing.roomChanged(channel, members) });
 
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(feedsPlugin, { publicUrl: config.publicUrl, mediaDir: MEDIA_DIR });

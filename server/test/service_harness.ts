@@ -4,18 +4,6 @@ import { afterEach } from 'vitest';
 import { buildServer, type ServerParts } from '../src/app.ts';
 import { readConfig, type ServerConfig } from '../src/config.ts';
 
-/** The answer of GET /v2/channel. */
-export interface ChannelAnswer {
-  appId: string;
-  channel: string;
-  appCertificate: string;
-}
-
-/** The token address for a channel, each segment percent-encoded as the app sends it. */
-export function tokenPath(channel: string, appId: string, certificate: string): string {
-  return `/v2/token/${[channel, appId, certificate].map(encodeURIComponent).join('/')}`;
-}
-
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return { ...readConfig({ LOG_LEVEL: 'silent' }), ...overrides };
 }

@@ -1,8 +1,8 @@
 // House ads: our own stand-in for the commercial ads service, one game id and two placements.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { BAD_HOST, publicBase } from '../public_base.ts';
+import { requirePublicBase } from '../public_base.ts';
 
 export interface AdsOptions {
   gameId: string;
@@ -26,30 +26,42 @@ const CREATIVES = new Map<string, Creative>([
   ['Banner_Android', { kind: 'banner', image: 'ads/banner.png', durationSeconds: 0 }],
 ]);
 
+interface GameRoute {
+  Params: { gameId: string };
+}
+interface PlacementRoute {
+  Params: { gameId: string; placement: string };
+}
+
 export async function adsPlugin(app: FastifyInstance, options: AdsOptions): Promise<void> {
-  const unknownGame = (gameId: string) => ({ error: 'invalidArgument', message: `Unknown game id "${gameId}"` });
-
-  app.get<{ Params: { gameId: string } }>('/ads/:gameId', async (request, reply) => {
+  // What is asked for is checked before the Host it is asked through, in this order.
+  const knownGame = async (request: FastifyRequest<GameRoute>, reply: FastifyReply) => {
     const { gameId } = request.params;
-    if (gameId !== options.gameId) return reply.code(400).send(unknownGame(gameId));
-    return { gameId };
-  });
+    if (gameId !== options.gameId) {
+      return reply.code(400).send({ error: 'invalidArgument', message: `Unknown game id "${gameId}"` });
+    }
+  };
+  const knownPlacement = async (request: FastifyRequest<PlacementRoute>, reply: FastifyReply) => {
+    const { placement } = request.params;
+    if (!CREATIVES.has(placement)) {
+      return reply.code(404).send({ error: 'noFill', message: `No ad for placement "${placement}"` });
+    }
+  };
 
-  app.get<{ Params: { gameId: string; placement: string } }>(
+  app.get<GameRoute>('/ads/:gameId', { preValidation: knownGame }, async (request) => ({
+    gameId: request.params.gameId,
+  }));
+
+  app.get<PlacementRoute>(
     '/ads/:gameId/placements/:placement',
-    async (request, reply) => {
-      const { gameId, placement } = request.params;
-      if (gameId !== options.gameId) return reply.code(400).send(unknownGame(gameId));
-      const creative = CREATIVES.get(placement);
-      if (!creative) {
-        return reply.code(404).send({ error: 'noFill', message: `No ad for placement "${placement}"` });
-      }
-      const base = publicBase(request, options.publicUrl);
-      if (base === null) return reply.code(400).send(BAD_HOST);
+    { preValidation: [knownGame, knownPlacement], preHandler: requirePublicBase(options.publicUrl) },
+    async (request) => {
+      const { placement } = request.params;
+      const creative = CREATIVES.get(placement) as Creative; // known: checked above
       return {
         placement,
         kind: creative.kind,
-        imageUrl: `${base}/media/${creative.image}`,
+        imageUrl: `${request.publicBase}/media/${creative.image}`,
         clickUrl: CLICK_URL,
         durationSeconds: creative.durationSeconds,
       };

@@ -3,23 +3,22 @@
 
 import { randomBytes } from 'node:crypto';
 
-/** With an occupancy hook: how long a handed-out channel stays offered before anyone has joined it. */
+/** Following the rooms: how long a handed-out channel stays offered before anyone has joined it. */
 export const DEFAULT_JOIN_GRACE_MS = 10_000;
 
 export interface PairingOptions {
   /**
-   * Without an occupancy hook: how long after it was handed out a channel is offered to a second
-   * requester. With one: how long a channel that nobody has joined is kept before it is abandoned.
+   * Not following the rooms: how long after it was handed out a channel is offered to a second
+   * requester. Following them: how long a channel that nobody has joined is kept before it is abandoned.
    */
   offerWindowMs: number;
   now?: () => number;
   /**
-   * Members currently in the channel's signaling room; undefined when unknown. With it, a channel
-   * is offered while its one holder is in it, or was handed it moments ago and has not joined yet.
-   * Whoever runs the rooms calls `forget` once a channel's members have left.
+   * Offer a channel by who is in its signaling room, as `roomChanged` reports it: while its one
+   * holder is in it, or was handed it moments ago and has not joined yet.
    */
-  occupancy?: (channel: string) => number | undefined;
-  /** With an occupancy hook: how long an empty channel stays offered after it was handed out. */
+  followRooms?: boolean;
+  /** Following the rooms: how long an empty channel stays offered after it was handed out. */
   joinGraceMs?: number;
 }
 
@@ -34,13 +33,15 @@ export class Pairing {
   private readonly offers = new Map<string, number>();
   private readonly offerWindowMs: number;
   private readonly now: () => number;
-  private readonly occupancy: ((channel: string) => number | undefined) | undefined;
+  /** Members in the room of an offered channel, as last reported; none yet means none joined. */
+  private readonly members = new Map<string, number>();
+  private readonly followRooms: boolean;
   private readonly joinGraceMs: number;
 
   constructor(options: PairingOptions) {
     this.offerWindowMs = options.offerWindowMs;
     this.now = options.now ?? Date.now;
-    this.occupancy = options.occupancy;
+    this.followRooms = options.followRooms ?? false;
     this.joinGraceMs = options.joinGraceMs ?? DEFAULT_JOIN_GRACE_MS;
   }
 
@@ -53,7 +54,7 @@ export class Pairing {
     for (const [channel, handedOutAt] of this.offers) {
       const standing = this.standing(channel, now - handedOutAt);
       if (standing === 'waiting') continue;
-      this.offers.delete(channel);
+      this.forget(channel);
       if (standing === 'offered') return channel;
     }
     const channel = newChannelName();
@@ -64,11 +65,18 @@ export class Pairing {
   /** Stops offering a channel, e.g. once its members have left. */
   forget(channel: string): void {
     this.offers.delete(channel);
+    this.members.delete(channel);
+  }
+
+  /** What the signaling rooms report after a join or leave; an emptied room is never offered again. */
+  roomChanged(channel: string, members: number): void {
+    if (members === 0) return this.forget(channel);
+    if (this.followRooms && this.offers.has(channel)) this.members.set(channel, members);
   }
 
   private standing(channel: string, age: number): Standing {
-    if (!this.occupancy) return age < this.offerWindowMs ? 'offered' : 'closed';
-    const members = this.occupancy(channel) ?? 0;
+    if (!this.followRooms) return age < this.offerWindowMs ? 'offered' : 'closed';
+    const members = this.members.get(channel) ?? 0;
     if (members === 1) return 'offered';
     if (members > 1) return 'closed';
     if (age < this.joinGraceMs) return 'offered';

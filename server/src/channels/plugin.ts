@@ -1,10 +1,12 @@
 // The app's fixed channel-and-token protocol: GET /v2/channel, then
 // GET /v2/token/<channel>/<appId>/<appCertificate> whose whole body is the token.
 
+import { CHANNEL_PATH, ChannelAnswerSchema, TOKEN_ROUTE, TokenParamsSchema, type TokenParams } from '@zavvo/protocol';
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 
-import { signToken } from '../tokens.ts';
-import { certificateMatches, channelCertificate } from './certificate.ts';
+import { certificateMatches, channelCertificate } from '../security/certificate.ts';
+import { signToken } from '../security/tokens.ts';
 import type { Pairing } from './pairing.ts';
 
 export interface ChannelsOptions {
@@ -15,15 +17,11 @@ export interface ChannelsOptions {
   nowSeconds?: () => number;
 }
 
-interface TokenParams {
-  channel: string;
-  appId: string;
-  appCertificate: string;
-}
-
-export const TOKEN_ROUTE = '/v2/token/:channel/:appId/:appCertificate';
-
 const epochSeconds = (): number => Math.floor(Date.now() / 1000);
+
+// The answer goes out through the schema the app reads it with, so it never sends one the app refuses.
+const channelSchema = { response: { 200: ChannelAnswerSchema } };
+const tokenSchema = { params: TokenParamsSchema, response: { 200: v.string(), 403: v.string() } };
 
 export async function channelsPlugin(app: FastifyInstance, options: ChannelsOptions): Promise<void> {
   const { appId, tokenSecret, tokenTtlSeconds, pairing } = options;
@@ -34,12 +32,12 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
     reply.header('cache-control', 'no-store');
   });
 
-  app.get('/v2/channel', async () => {
+  app.get(CHANNEL_PATH, { schema: channelSchema }, async () => {
     const channel = pairing.take();
     return { appId, channel, appCertificate: channelCertificate(tokenSecret, channel) };
   });
 
-  app.get<{ Params: TokenParams }>(TOKEN_ROUTE, async (request, reply) => {
+  app.get<{ Params: TokenParams }>(TOKEN_ROUTE, { schema: tokenSchema }, async (request, reply) => {
     const params = request.params;
     reply.type('text/plain; charset=utf-8');
     if (params.appId !== appId || !certificateMatches(tokenSecret, params.channel, params.appCertificate)) {

@@ -3,7 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-import { BAD_HOST, publicBase } from '../public_base.ts';
+import { requirePublicBase } from '../public_base.ts';
 import { PROMOTED_APPS, SAMPLE_VIDEOS } from './catalogue.ts';
 
 export interface FeedsOptions {
@@ -16,19 +16,17 @@ export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions): 
   // Range requests come with it, which phones' video players need.
   await app.register(fastifyStatic, { root: options.mediaDir, prefix: '/media/', index: false });
 
-  app.get('/feeds/videos.json', async (request, reply) => {
-    const base = publicBase(request, options.publicUrl);
-    if (base === null) return reply.code(400).send(BAD_HOST);
-    return SAMPLE_VIDEOS.map((file) => `${base}/media/${file}`);
-  });
+  const withPublicBase = { preHandler: requirePublicBase(options.publicUrl) };
 
-  app.get('/feeds/cross_ads.json', async (request, reply) => {
-    const base = publicBase(request, options.publicUrl);
-    if (base === null) return reply.code(400).send(BAD_HOST);
-    return PROMOTED_APPS.map((entry) => ({
+  app.get('/feeds/videos.json', withPublicBase, async (request) =>
+    SAMPLE_VIDEOS.map((file) => `${request.publicBase}/media/${file}`),
+  );
+
+  app.get('/feeds/cross_ads.json', withPublicBase, async (request) =>
+    PROMOTED_APPS.map((entry) => ({
       name: entry.name,
-      image_src: `${base}/media/${entry.icon}`,
+      image_src: `${request.publicBase}/media/${entry.icon}`,
       launch_url: entry.launchUrl,
-    }));
-  });
+    })),
+  );
 }

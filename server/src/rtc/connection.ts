@@ -1,6 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
-
 import {
   CloseCode,
   ErrorCode,
@@ -8,7 +5,10 @@ import {
   type ClientMessage,
   type LeaveReason,
   type ServerMessage,
-} from './protocol.ts';
+} from '@zavvo/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
 import type { Rooms } from './rooms.ts';
 
 export interface ConnectionDeps {

@@ -1,8 +1,8 @@
 import websocket from '@fastify/websocket';
+import { MAX_FRAME_BYTES } from '@zavvo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { Connection } from './connection.ts';
-import { MAX_FRAME_BYTES } from './protocol.ts';
 import type { Rooms } from './rooms.ts';
 
 export interface RtcPluginOptions {
@@ -17,6 +17,7 @@ export const DEFAULT_SILENCE_MS = 5000;
 
 /** The signaling service of the video network: a WebSocket at "/rtc" on the service's port. */
 export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions): Promise<void> {
+  // ws closes a socket whose frame is over the limit with 1009 before any of it is parsed.
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const deps = {

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { ErrorCode, type LeaveReason, type ServerMessage, type SignalPayload } from './protocol.ts';
+import { ErrorCode, type LeaveReason, type ServerMessage, type SignalPayload } from '@zavvo/protocol';
 
 /** One member's way back to its socket. */
 export type Send = (message: ServerMessage) => void;
@@ -14,8 +14,8 @@ export type JoinOutcome =
   { ok: true; uid: number; polite: boolean; peers: number[] } | { ok: false; code: ErrorCode; message: string };
 
 export interface RoomsOptions {
-  /** Called when the last member of a channel has left and the room is forgotten. */
-  onEmpty?: (channel: string) => void;
+  /** Called after every join and leave with the members now in the channel; 0 once the room is forgotten. */
+  onOccupancy?: (channel: string, members: number) => void;
   /** Source of uids for joins that pass 0; a positive 31-bit number. */
   randomUid?: () => number;
 }
@@ -54,10 +54,12 @@ export class Rooms {
     const uid = requestedUid === 0 ? this.freshUid(room) : requestedUid;
     const peers = [...room.entries()];
     // The two members always take opposite roles, also when a newcomer replaces one who left.
-    const polite = peers.length === 0 ? true : !peers[0][1].polite;
+    const present = peers[0]?.[1];
+    const polite = present ? !present.polite : true;
 
     room.set(uid, { send, polite });
     this.rooms.set(channel, room);
+    this.options.onOccupancy?.(channel, room.size);
     for (const [, peer] of peers) peer.send({ type: 'peer-joined', uid });
     return { ok: true, uid, polite, peers: peers.map(([peerUid]) => peerUid) };
   }
@@ -66,11 +68,8 @@ export class Rooms {
   leave(channel: string, uid: number, reason: LeaveReason): void {
     const room = this.rooms.get(channel);
     if (!room?.delete(uid)) return;
-    if (room.size === 0) {
-      this.rooms.delete(channel);
-      this.options.onEmpty?.(channel);
-      return;
-    }
+    if (room.size === 0) this.rooms.delete(channel);
+    this.options.onOccupancy?.(channel, room.size);
     for (const peer of room.values()) peer.send({ type: 'peer-left', uid, reason });
   }
 

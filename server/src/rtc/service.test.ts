@@ -1,9 +1,10 @@
+import { tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { DEFAULT_JOIN_GRACE_MS } from '../src/channels/pairing.ts';
-import { signToken } from '../src/tokens.ts';
-import { SignalingClient } from './rtc_client.ts';
-import { listeningServer, testConfig, tokenPath, type ChannelAnswer } from './service_harness.ts';
+import { SignalingClient } from '../../test/rtc_client.ts';
+import { listeningServer, testConfig } from '../../test/service_harness.ts';
+import { DEFAULT_JOIN_GRACE_MS } from '../channels/pairing.ts';
+import { signToken } from '../security/tokens.ts';
 
 // The service as main.ts builds it: real tokens from /v2/token, pairing tied to the signaling rooms.
 
@@ -18,8 +19,7 @@ afterEach(() => {
 async function startService() {
   const { url } = await listeningServer();
   const getChannel = async () => (await (await fetch(`${url}/v2/channel`)).json()) as ChannelAnswer;
-  const getToken = async ({ channel, appId, appCertificate }: ChannelAnswer) =>
-    (await fetch(url + tokenPath(channel, appId, appCertificate))).text();
+  const getToken = async (answer: ChannelAnswer) => (await fetch(url + tokenPath(answer))).text();
   const connect = async () => {
     const client = await SignalingClient.connect(`${url.replace('http', 'ws')}/rtc`);
     clients.push(client);

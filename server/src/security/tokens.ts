@@ -1,7 +1,9 @@
 // Channel tokens: base64url(JSON claims) + "." + base64url(HMAC-SHA256(secret, claims part)).
 // Signaling admits a member only with a token for its channel that has not expired.
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+
+import { textsMatch } from './compare.ts';
 
 interface Claims {
   /** Channel the token admits to. */
@@ -10,13 +12,6 @@ interface Claims {
   exp: number;
   /** Nonce, so two tokens for one channel and second differ. */
   n: string;
-}
-
-/** Compares two texts in time that does not depend on where they differ. */
-export function textsMatch(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function mac(secret: string, payloadPart: string): string {

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { rtcPlugin, Rooms } from '../src/rtc/index.ts';
-import { SignalingClient } from './rtc_client.ts';
+import { SignalingClient } from '../../test/rtc_client.ts';
+import { rtcPlugin, Rooms } from './index.ts';
 
 const SILENCE_MS = 400;
 const validToken = (channel: string) => `valid:${channel}`;
@@ -241,7 +241,11 @@ describe('bad frames', () => {
 
 function scripted(values: number[]): () => number {
   let next = 0;
-  return () => values[next++];
+  return () => {
+    const value = values[next++];
+    if (value === undefined) throw new Error('no scripted value left');
+    return value;
+  };
 }
 
 async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { listeningServer, testServer } from './service_harness.ts';
+import { listeningServer, testServer } from '../../test/service_harness.ts';
 
 interface CrossAdEntry {
   name: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { testServer } from './service_harness.ts';
+import { testServer } from '../../test/service_harness.ts';
 
 describe('house ads', () => {
   it('knows its game id', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { DEVELOPMENT_TOKEN_SECRET, readConfig } from '../src/config.ts';
+import { DEVELOPMENT_TOKEN_SECRET, readConfig } from './config.ts';
 
 describe('readConfig', () => {
   it('defaults to the development service on port 8083', () => {

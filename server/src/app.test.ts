@@ -2,8 +2,9 @@ import { Writable } from 'node:stream';
 
 import { describe, expect, it } from 'vitest';
 
-import { channelCertificate } from '../src/channels/certificate.ts';
-import { testConfig, testServer } from './service_harness.ts';
+import { testConfig, testServer } from '../test/service_harness.ts';
+import { Pairing } from './channels/pairing.ts';
+import { channelCertificate } from './security/certificate.ts';
 
 const webOrigin = 'http://localhost:8081';
 
@@ -22,9 +23,10 @@ describe('service', () => {
     expect(response.json()).toEqual({ error: 'notFound', message: 'No such resource' });
   });
 
-  it('shares the pairing with later plugins', async () => {
-    const app = await testServer();
-    const channel = app.pairing.take();
+  it('hands out channels from the pairing it is given', async () => {
+    const pairing = new Pairing({ offerWindowMs: 30_000 });
+    const app = await testServer({}, { pairing });
+    const channel = pairing.take();
     expect((await app.inject('/v2/channel')).json().channel).toBe(channel);
   });
 });

@@ -3,7 +3,7 @@
 
 import { createHmac } from 'node:crypto';
 
-import { textsMatch } from '../tokens.ts';
+import { textsMatch } from './compare.ts';
 
 const CERTIFICATE_LENGTH = 22; // 132 bits of the HMAC
 

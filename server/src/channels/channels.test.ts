@@ -1,9 +1,10 @@
+import { tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import { describe, expect, it } from 'vitest';
 
-import { channelCertificate } from '../src/channels/certificate.ts';
-import { Pairing } from '../src/channels/pairing.ts';
-import { verifyToken } from '../src/tokens.ts';
-import { listeningServer, testConfig, testServer, tokenPath, type ChannelAnswer } from './service_harness.ts';
+import { listeningServer, testConfig, testServer } from '../../test/service_harness.ts';
+import { channelCertificate } from '../security/certificate.ts';
+import { verifyToken } from '../security/tokens.ts';
+import { Pairing } from './pairing.ts';
 
 const config = testConfig();
 
@@ -20,6 +21,13 @@ describe('GET /v2/channel', () => {
       channel: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
       appCertificate: channelCertificate(config.tokenSecret, answer.channel),
     });
+  });
+
+  it('never hands out an answer the app would refuse', async () => {
+    const app = await testServer({ appId: '..' });
+    const response = await app.inject('/v2/channel');
+    expect(response.statusCode).toBe(500);
+    expect(response.json().message).toBe('channel answer "appId" is a dot segment');
   });
 
   it('pairs two requesters and gives a third another channel', async () => {
@@ -53,8 +61,9 @@ describe('GET /v2/channel', () => {
 describe('GET /v2/token/:channel/:appId/:appCertificate', () => {
   it('answers a token for the channel as the whole text body', async () => {
     const { url } = await listeningServer();
-    const { appId, channel, appCertificate } = (await (await fetch(`${url}/v2/channel`)).json()) as ChannelAnswer;
-    const response = await fetch(url + tokenPath(channel, appId, appCertificate));
+    const answer = (await (await fetch(`${url}/v2/channel`)).json()) as ChannelAnswer;
+    const { channel } = answer;
+    const response = await fetch(url + tokenPath(answer));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(response.headers.get('cache-control')).toBe('no-store');
@@ -69,7 +78,8 @@ describe('GET /v2/token/:channel/:appId/:appCertificate', () => {
     const { url } = await listeningServer();
     const channel = 'room/7 ?#%&é';
     const response = await fetch(
-      url + tokenPath(channel, config.appId, channelCertificate(config.tokenSecret, channel)),
+      url +
+        tokenPath({ channel, appId: config.appId, appCertificate: channelCertificate(config.tokenSecret, channel) }),
     );
     expect(response.status).toBe(200);
     expect(verifyToken(config.tokenSecret, await response.text(), channel, Date.now() / 1000)).toBe(true);
@@ -80,9 +90,9 @@ describe('GET /v2/token/:channel/:appId/:appCertificate', () => {
     ['the certificate of another channel', 'c1', config.appId, channelCertificate(config.tokenSecret, 'c2')],
     ['the certificate made with another secret', 'c1', config.appId, channelCertificate('other', 'c1')],
     ['an unknown app id', 'c1', 'other-app', channelCertificate(config.tokenSecret, 'c1')],
-  ])('refuses %s with 403 and a short text', async (_case, channel, appId, certificate) => {
+  ])('refuses %s with 403 and a short text', async (_case, channel, appId, appCertificate) => {
     const app = await testServer();
-    const response = await app.inject(tokenPath(channel, appId, certificate));
+    const response = await app.inject(tokenPath({ channel, appId, appCertificate }));
     expect(response.statusCode).toBe(403);
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(response.body).toBe('Forbidden: unknown app id or certificate');

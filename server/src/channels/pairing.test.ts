@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Pairing } from '../src/channels/pairing.ts';
+import { Pairing } from './pairing.ts';
 
 function clock(start = 0) {
   const time = { now: start };
@@ -35,6 +35,16 @@ describe('Pairing without occupancy', () => {
     expect(pairing.take() === first).toBe(shared);
   });
 
+  it('ignores who is in a room, except that an emptied one is not offered again', () => {
+    const pairing = new Pairing({ offerWindowMs: 30_000 });
+    const kept = pairing.take();
+    pairing.roomChanged(kept, 2);
+    expect(pairing.take()).toBe(kept);
+    const emptied = pairing.take();
+    pairing.roomChanged(emptied, 0);
+    expect(pairing.take()).not.toBe(emptied);
+  });
+
   it('does not offer a forgotten channel', () => {
     const pairing = new Pairing({ offerWindowMs: 30_000 });
     const first = pairing.take();
@@ -43,61 +53,59 @@ describe('Pairing without occupancy', () => {
   });
 });
 
-describe('Pairing on occupancy', () => {
+describe('Pairing that follows the rooms', () => {
   function onRooms() {
-    const members = new Map<string, number | undefined>();
     const { time, now } = clock();
-    const pairing = new Pairing({ offerWindowMs: 30_000, now, occupancy: (channel) => members.get(channel) });
-    return { members, time, pairing };
+    const pairing = new Pairing({ offerWindowMs: 30_000, now, followRooms: true });
+    return { time, pairing };
   }
 
-  it.each<[string, number | undefined, number, boolean]>([
-    ['just handed out, not joined yet', 0, 9_000, true],
-    ['occupancy unknown at first', undefined, 9_000, true],
-    ['its holder alone in it long after', 1, 600_000, true],
-    ['never joined within the grace', 0, 10_000, false],
-    ['occupancy still unknown after the grace', undefined, 10_000, false],
-    ['already two members', 2, 1_000, false],
-  ])('%s: offered %s', (_case, occupancy, elapsed, shared) => {
-    const { members, time, pairing } = onRooms();
+  it.each<[string, number[], number, boolean]>([
+    ['just handed out, not joined yet', [], 9_000, true],
+    ['its holder alone in it long after', [1], 600_000, true],
+    ['never joined within the grace', [], 10_000, false],
+    ['already two members', [2], 1_000, false],
+    ['its holder joined and left again', [1, 0], 1_000, false],
+  ])('%s: offered %s', (_case, reports, elapsed, shared) => {
+    const { time, pairing } = onRooms();
     const first = pairing.take();
-    members.set(first, occupancy);
+    for (const members of reports) pairing.roomChanged(first, members);
     time.now += elapsed;
     expect(pairing.take() === first).toBe(shared);
   });
 
   it('offers a holder who joins late, before a newer channel', () => {
-    const { members, time, pairing } = onRooms();
+    const { time, pairing } = onRooms();
     const late = pairing.take();
     time.now += 12_000;
     const newer = pairing.take(); // late is empty past the grace: not offered
     expect(newer).not.toBe(late);
-    members.set(late, 1);
+    pairing.roomChanged(late, 1);
     expect(pairing.take()).toBe(late);
     expect(pairing.take()).toBe(newer);
   });
 
   it('never offers a channel to a third requester, even while one member is in it', () => {
-    const { members, pairing } = onRooms();
+    const { pairing } = onRooms();
     const channel = pairing.take();
     expect(pairing.take()).toBe(channel);
-    members.set(channel, 1); // the second has not joined yet
+    pairing.roomChanged(channel, 1); // the second has not joined yet
     expect(pairing.take()).not.toBe(channel);
   });
 
   it('drops a channel nobody joined once the window has passed', () => {
-    const { members, time, pairing } = onRooms();
+    const { time, pairing } = onRooms();
     const abandoned = pairing.take();
     time.now += 30_000;
     pairing.take();
-    members.set(abandoned, 1);
+    pairing.roomChanged(abandoned, 1);
     expect(pairing.take()).not.toBe(abandoned);
   });
 
   it('stops offering a channel once it is forgotten, whatever its occupancy', () => {
-    const { members, pairing } = onRooms();
+    const { pairing } = onRooms();
     const channel = pairing.take();
-    members.set(channel, 1);
+    pairing.roomChanged(channel, 1);
     pairing.forget(channel);
     expect(pairing.take()).not.toBe(channel);
   });

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import { signToken, verifyToken } from '../src/tokens.ts';
+import { signToken, verifyToken } from './tokens.ts';
 
 const secret = 'test-secret';
 const channel = 'channel-A';
@@ -16,6 +16,7 @@ function forge(payloadText: string, key = secret): string {
 
 describe('tokens', () => {
   const token = signToken(secret, channel, exp);
+  const [payloadPart = '', signaturePart = ''] = token.split('.');
 
   it('verifies for its channel until it expires', () => {
     expect(verifyToken(secret, token, channel, exp - 1)).toBe(true);
@@ -39,7 +40,7 @@ describe('tokens', () => {
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.';
     for (let i = 0; i < token.length; i++) {
       // The next character of the alphabet, so the spare bits of the last base64url digit are hit too.
-      const replacement = alphabet[(alphabet.indexOf(token[i]) + 1) % alphabet.length];
+      const replacement = alphabet.charAt((alphabet.indexOf(token.charAt(i)) + 1) % alphabet.length);
       const changed = token.slice(0, i) + replacement + token.slice(i + 1);
       expect(verifyToken(secret, changed, channel, exp - 1), `position ${i}`).toBe(false);
     }
@@ -47,8 +48,8 @@ describe('tokens', () => {
 
   it.each([
     ['empty', ''],
-    ['no signature', token.split('.')[0]],
-    ['empty payload', `.${token.split('.')[1]}`],
+    ['no signature', payloadPart],
+    ['empty payload', `.${signaturePart}`],
     ['a third part', `${token}.x`],
     ['a trailing newline', `${token}\n`],
     ['non-ASCII text', `${token.slice(0, -1)}é`],
