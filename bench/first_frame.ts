@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
+import { CHANNEL_PATH, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 
@@ -19,16 +20,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const WARM_UP = 2;
 const GOAL = 1.2;
 
-interface ChannelAnswer {
-  appId: string;
-  channel: string;
-  appCertificate: string;
-}
-
 interface EngineRound {
   signalingUrl: string;
   channel: string;
-  tokens: string[];
+  tokens: [string, string];
 }
 
 /** What page/rounds.ts puts on the page's window. */
@@ -54,7 +49,9 @@ async function bundlePage(): Promise<string> {
     minify: true,
     logLevel: 'error',
   });
-  return result.outputFiles[0].text;
+  const [script] = result.outputFiles;
+  if (!script) throw new Error('esbuild wrote no page script');
+  return script.text;
 }
 
 function servePage(script: string): Promise<Server> {
@@ -74,8 +71,9 @@ const urlOf = (server: Server) => `http://127.0.0.1:${(server.address() as Addre
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
+  const at = (index: number) => sorted[index] ?? NaN;
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 };
 
 async function main(): Promise<void> {
@@ -95,19 +93,15 @@ async function main(): Promise<void> {
 
     // Two strangers who ask moments apart share a channel; each gets its own token.
     const engineRound = async (target: Page) => {
-      const answers = [] as ChannelAnswer[];
-      for (let i = 0; i < 2; i++)
-        answers.push((await (await fetch(`${serviceUrl}/v2/channel`)).json()) as ChannelAnswer);
-      if (answers[0].channel !== answers[1].channel) throw new Error('the two members were not paired');
-      const tokens = await Promise.all(
-        answers.map(async ({ channel, appId, appCertificate }) => {
-          const path = [channel, appId, appCertificate].map(encodeURIComponent).join('/');
-          return (await fetch(`${serviceUrl}/v2/token/${path}`)).text();
-        }),
-      );
+      const ask = async () => (await (await fetch(serviceUrl + CHANNEL_PATH)).json()) as ChannelAnswer;
+      const first = await ask();
+      const second = await ask();
+      if (first.channel !== second.channel) throw new Error('the two members were not paired');
+      const token = async (answer: ChannelAnswer) => (await fetch(serviceUrl + tokenPath(answer))).text();
+      const tokens = await Promise.all([token(first), token(second)]);
       const round: EngineRound = {
         signalingUrl: `${serviceUrl.replace('http', 'ws')}/rtc`,
-        channel: answers[0].channel,
+        channel: first.channel,
         tokens,
       };
       return target.evaluate((args) => window.bench.engineRound(args), round);

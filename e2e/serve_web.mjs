@@ -22,17 +22,17 @@ if (!process.env.E2E_SKIP_EXPORT) {
   }
 }
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
+const types = new Map([
+  ['.html', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.json', 'application/json; charset=utf-8'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.ico', 'image/x-icon'],
+  ['.ttf', 'font/ttf'],
+  ['.svg', 'image/svg+xml'],
+]);
 
 createServer((request, response) => {
   const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
@@ -42,6 +42,6 @@ createServer((request, response) => {
     return;
   }
   if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-  response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+  response.writeHead(200, { 'content-type': types.get(extname(file)) ?? 'application/octet-stream' });
   createReadStream(file).pipe(response);
 }).listen(port, () => console.log(`web app on http://localhost:${port}`));

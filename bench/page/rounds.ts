@@ -1,3 +1,4 @@
+import { errorCodeName } from '@zavvo/protocol';
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -12,7 +13,8 @@ import { createWebRtcEngineFactory } from '../../mobile/src/services/webrtc_engi
 export interface EngineRound {
   signalingUrl: string;
   channel: string;
-  tokens: string[];
+  /** One for each of the two members. */
+  tokens: [string, string];
 }
 
 /** Resolves with the time of the first frame the element presents. */
@@ -35,7 +37,7 @@ async function member(signalingUrl: string) {
   engine.setEventHandler({
     joinChannelSuccess: () => joined.resolve(performance.now()),
     userJoined: (uid) => peer.resolve({ uid, at: performance.now() }),
-    error: (code) => console.error(`engine error ${code}`),
+    error: (code) => console.error(`engine error ${errorCodeName(code)}`),
   });
   await engine.enableVideo();
   return { engine, joined: joined.promise, peer: peer.promise };
@@ -76,12 +78,12 @@ export async function engineRound({ signalingUrl, channel, tokens }: EngineRound
 
 /** The floor: two peer connections in this page, signalled by direct calls, trickling candidates. */
 export async function bareRound(): Promise<number> {
-  const streams = await Promise.all(
-    [0, 1].map(() => navigator.mediaDevices.getUserMedia({ audio: true, video: true })),
-  );
-  const pcs = [new RTCPeerConnection(), new RTCPeerConnection()];
-  const frames = pcs.map((pc, side) => {
-    const other = pcs[1 - side];
+  const camera = () => navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+  const streams = await Promise.all([camera(), camera()]);
+  const pcs = [new RTCPeerConnection(), new RTCPeerConnection()] as const;
+  const frames = ([0, 1] as const).map((side) => {
+    const pc = pcs[side];
+    const other = pcs[side === 0 ? 1 : 0];
     pc.onicecandidate = ({ candidate }) => {
       if (candidate) void other.addIceCandidate(candidate);
     };
@@ -91,7 +93,7 @@ export async function bareRound(): Promise<number> {
     video.playsInline = true;
     const frame = firstFrame(video);
     pc.ontrack = ({ streams: [remote] }) => {
-      if (video.srcObject !== remote) video.srcObject = remote;
+      if (remote && video.srcObject !== remote) video.srcObject = remote;
     };
     return { video, frame };
   });
