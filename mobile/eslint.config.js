@@ -1,9 +1,46 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+const screens = ['./src/onboarding', './src/home', './src/call'];
+
+// The layers point down only: app → onboarding/home/call → feeds, ui → services → protocol.
+const layers = [
+  {
+    target: './src/services',
+    from: ['./src/app', ...screens, './src/feeds', './src/ui'],
+    message: 'services/ is the lowest layer of the app: it may import only other services and the protocol.',
+  },
+  {
+    target: ['./src/feeds', './src/ui'],
+    from: ['./src/app', ...screens],
+    message: 'feeds/ and ui/ sit below the screens and app/.',
+  },
+  {
+    target: screens,
+    from: './src/app',
+    message: 'Screens sit below app/: hand them what they need through the services container.',
+  },
+];
 
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*'],
+  },
+  {
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layers }],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
 ]);

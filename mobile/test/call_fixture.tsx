@@ -1,11 +1,11 @@
-import { useScreenState } from '../src/app/screen_state';
+import { useScreenState } from '../src/ui/screen_state';
+import { elapse, settle } from './async';
 import { _VideoCallScreenState, channelRequestDelayMs } from '../src/call/video_call_state';
-import { StoredVideos } from '../src/feeds/videos';
 import { devLog } from '../src/services/dev_log';
 import { recordAnalytics } from './doubles/analytics';
-import type { EngineCall, FakeEngine } from './doubles/engine';
+import type { EngineCall, FakeEngine } from './doubles/video_engine';
 import { textResponse } from './doubles/http';
-import type { FakePlayer } from './doubles/player';
+import type { FakePlayer } from './doubles/video_player';
 import { fakeServices, testSettings, type FakeServices } from './fake_services';
 import { renderScreen } from './render_screen';
 
@@ -21,28 +21,20 @@ export function tokenUrlFor(channel: string): string {
   return `${testSettings.channelServiceUrl}/v2/token/${channel}/${appId}/${appCertificate}`;
 }
 
-/** Lets every pending promise chain run, without moving the clock. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-}
-
-export async function elapse(ms: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
-  await settle();
-}
+export { elapse, settle } from './async';
 
 /**
  * One call screen's state over test doubles: the service hands out "room-1", "room-2", ... in
  * turn, each with its token; the feed holds the given videos.
  */
 export class CallFixture {
-  readonly services: FakeServices = fakeServices();
+  readonly services: FakeServices;
   readonly analytics = recordAnalytics();
   readonly state: _VideoCallScreenState;
   private handedOut = 0;
 
   constructor(videos: string[]) {
-    StoredVideos.videos = videos;
+    this.services = fakeServices({ videos });
     this.services.http.route(channelUrl, async () => {
       this.handedOut += 1;
       const channel = `room-${this.handedOut}`;
@@ -108,4 +100,12 @@ type JoinCall = Extract<EngineCall, { op: 'joinChannel' }>;
 
 export function openCall(options: { videos?: string[] } = {}): CallFixture {
   return new CallFixture(options.videos ?? []);
+}
+
+/** A call whose first join succeeded with uid 1001, with nobody else in the channel. */
+export async function joinedCall(): Promise<CallFixture> {
+  const call = openCall().open();
+  await call.untilJoin();
+  await call.joined(1001);
+  return call;
 }

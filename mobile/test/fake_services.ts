@@ -1,12 +1,19 @@
 import type { BuildSettings } from '../src/app/build_settings';
-import type { Services } from '../src/services/services';
+import { CrossAds } from '../src/feeds/cross_ad';
+import { StoredVideos } from '../src/feeds/videos';
+import type { Services } from '../src/ui/services_context';
 import { FakeAds } from './doubles/ads';
-import { FakeEngineFactory } from './doubles/engine';
 import { FakeHttp } from './doubles/http';
-import { FakeLifecycle, FakeLinks, FakePermissions, FakeReview, FakeToaster, ScriptedRandom } from './doubles/misc';
+import { FakeLifecycle } from './doubles/lifecycle';
+import { FakeLinks } from './doubles/links';
 import { FakeNavigator } from './doubles/navigation';
+import { FakePermissions } from './doubles/permissions';
 import { MemoryPreferences } from './doubles/preferences';
-import { FakePlayerFactory } from './doubles/player';
+import { ScriptedRandom } from './doubles/random';
+import { FakeReview } from './doubles/review';
+import { FakeToaster } from './doubles/toast';
+import { FakeEngineFactory } from './doubles/video_engine';
+import { FakePlayerFactory } from './doubles/video_player';
 
 export const testSettings: BuildSettings = {
   channelServiceUrl: 'http://channels.test:8083',
@@ -19,13 +26,19 @@ export const testSettings: BuildSettings = {
   firebaseConfig: null,
 };
 
-/** The services container built from test doubles, each reachable by its concrete type. */
-export function fakeServices() {
+export interface FeedLists {
+  videos?: readonly string[];
+  crossAds?: CrossAds['ads'];
+}
+
+/** The services container built from test doubles, each reachable by its concrete type; the feeds hold `lists`. */
+export function fakeServices(lists: FeedLists = {}) {
+  const http = new FakeHttp();
   const services = {
-    settings: testSettings,
+    settings: { channelServiceUrl: testSettings.channelServiceUrl },
     navigator: new FakeNavigator(),
     preferences: new MemoryPreferences(),
-    http: new FakeHttp(),
+    http,
     ads: new FakeAds(),
     lifecycle: new FakeLifecycle(),
     review: new FakeReview(),
@@ -35,6 +48,8 @@ export function fakeServices() {
     videoEngine: new FakeEngineFactory(),
     videoPlayer: new FakePlayerFactory(),
     random: new ScriptedRandom(),
+    storedVideos: new StoredVideos(http, testSettings.storedVideosUrl, lists.videos),
+    crossAds: new CrossAds(http, testSettings.crossAdsUrl, lists.crossAds),
   } satisfies Services;
   return services;
 }

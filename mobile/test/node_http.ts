@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import type { HttpClient } from '../src/services/http';
+import type { HttpClient } from '../src/services/http/http';
 
 /** An HTTP client over node:http, for tests that talk to a real server (jest's fetch is a stand-in). */
 export const nodeHttpClient: HttpClient = {

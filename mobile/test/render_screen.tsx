@@ -2,8 +2,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Services } from '../src/services/services';
-import { ServicesContext } from '../src/services/services';
+import type { Services } from '../src/ui/services_context';
+import { ServicesContext } from '../src/ui/services_context';
 
 export const testMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

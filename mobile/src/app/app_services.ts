@@ -1,5 +1,7 @@
-import { createHouseAds } from '../services/house_ads';
-import { fetchHttpClient } from '../services/http';
+import { CrossAds } from '../feeds/cross_ad';
+import { StoredVideos } from '../feeds/videos';
+import { createHouseAds } from '../services/ads/house/house_ads';
+import { fetchHttpClient } from '../services/http/http';
 import { appStateLifecycle } from '../services/lifecycle';
 import { platformLinks } from '../services/links';
 import type { Navigator } from '../services/navigation';
@@ -7,29 +9,31 @@ import { platformPermissions } from '../services/permissions';
 import { asyncStoragePreferences } from '../services/preferences';
 import { mathRandom } from '../services/random';
 import { storeReview } from '../services/review';
-import type { Services } from '../services/services';
 import { toastMessage } from '../services/toast';
-import { expoVideoPlayers } from '../services/video_player';
-import { createWebRtcEngineFactory } from '../services/webrtc_engine';
-import { readBuildSettings } from './build_settings';
+import { createWebRtcEngineFactory } from '../services/video_engine/webrtc/webrtc_engine';
+import { expoVideoPlayers } from '../services/video_player/expo_video_player';
+import type { Services } from '../ui/services_context';
+import type { BuildSettings } from './build_settings';
 
-/** The real services container of the app. */
-export function createAppServices(navigator: Navigator): Services {
-  const settings = readBuildSettings();
+/** The real services container of the app; each service gets only the settings it uses. */
+export function createAppServices(navigator: Navigator, settings: BuildSettings): Services {
+  const { channelServiceUrl, signalingUrl, iceServers } = settings;
   return {
-    settings,
+    settings: { channelServiceUrl },
     navigator,
     preferences: asyncStoragePreferences,
     http: fetchHttpClient,
     // A native module for the real ads service goes here, behind the same AdsService contract.
-    ads: createHouseAds(settings, fetchHttpClient, platformLinks),
+    ads: createHouseAds(settings.adsServiceUrl, fetchHttpClient, platformLinks),
     lifecycle: appStateLifecycle,
     review: storeReview,
     links: platformLinks,
     toast: toastMessage,
     permissions: platformPermissions,
-    videoEngine: createWebRtcEngineFactory(settings),
+    videoEngine: createWebRtcEngineFactory({ signalingUrl, iceServers }),
     videoPlayer: expoVideoPlayers,
     random: mathRandom,
+    storedVideos: new StoredVideos(fetchHttpClient, settings.storedVideosUrl),
+    crossAds: new CrossAds(fetchHttpClient, settings.crossAdsUrl),
   };
 }

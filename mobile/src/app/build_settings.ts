@@ -1,9 +1,12 @@
 // Settings of the build: EXPO_PUBLIC_* variables are inlined when the bundle is built, so they
 // must be read by their full literal names. Defaults point at the companion service on localhost.
+// Each part belongs to whoever reads it; the app hands every service only its own.
 
-export interface BuildSettings {
-  /** Base address of the channel-and-token service (plain HTTP, port 8083). */
-  channelServiceUrl: string;
+import type { AnalyticsSettings } from '../services/analytics/analytics_backend';
+import type { IceServer, WebRtcSettings } from '../services/video_engine/webrtc/settings';
+import type { ScreenSettings } from '../ui/services_context';
+
+export interface BuildSettings extends ScreenSettings, WebRtcSettings, AnalyticsSettings {
   /** Address of the stored-video feed document. */
   storedVideosUrl: string;
   /** Address of the cross-promotion feed document. */
@@ -12,18 +15,6 @@ export interface BuildSettings {
   adsGameId: string;
   /** Base address of the ads stand-in (house ads served by the companion service). */
   adsServiceUrl: string;
-  /** WebSocket address of the video network's signaling. */
-  signalingUrl: string;
-  /** STUN/TURN servers for peer connections; none are needed on loopback. */
-  iceServers: IceServer[];
-  /** Firebase web config; without it analytics events go to the developer log. */
-  firebaseConfig: Record<string, string> | null;
-}
-
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
 }
 
 const defaultHost = 'http://localhost:8083';

@@ -4,11 +4,11 @@ import type { ComponentType } from 'react';
 import { recordAnalytics } from '../../test/doubles/analytics';
 import { fakeServices, testSettings } from '../../test/fake_services';
 import { devLog } from '../services/dev_log';
-import { AppAnalytics } from './app_analytics';
+import { AppAnalytics } from '../services/analytics/app_analytics';
 import { AppNavigator } from './app_navigator';
 import { startApp, type StartOptions } from './start_app';
 
-jest.mock('../services/analytics_backend', () => ({ initializeAnalyticsBackend: jest.fn() }));
+jest.mock('../services/analytics/analytics_backend', () => ({ initializeAnalyticsBackend: jest.fn() }));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -19,7 +19,13 @@ function start(initAnalytics: StartOptions['initAnalytics'] = async () => record
   const navigator = new AppNavigator();
   const services = { ...fakeServices(), navigator };
   let root: ComponentType | null = null;
-  const started = startApp({ services, navigator, register: (component) => (root = component), initAnalytics });
+  const started = startApp({
+    services,
+    settings: testSettings,
+    navigator,
+    register: (component) => (root = component),
+    initAnalytics,
+  });
   return { services, started, root: () => root };
 }
 
@@ -65,7 +71,7 @@ describe('startApp', () => {
     async (_, answer, line) => {
       const { services, started, root } = start();
       await started;
-      answer(services.ads.initializations[0]);
+      answer(services.ads.initializations[0]!);
       await showRoot(root());
       expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
       expect(devLog.lines).toEqual([line]);

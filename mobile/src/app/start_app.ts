@@ -1,16 +1,17 @@
 import { createElement, type ComponentType } from 'react';
 
-import { devLogAnalytics, initializeAnalytics } from '../services/analytics';
-import { initializeAnalyticsBackend } from '../services/analytics_backend';
+import { devLogAnalytics, initializeAnalytics } from '../services/analytics/analytics';
+import { initializeAnalyticsBackend } from '../services/analytics/analytics_backend';
+import { AppAnalytics } from '../services/analytics/app_analytics';
 import { devLog } from '../services/dev_log';
-import type { Services } from '../services/services';
-import { AppAnalytics } from './app_analytics';
-import { AppNavigator } from './app_navigator';
+import type { Services } from '../ui/services_context';
+import type { AppNavigator } from './app_navigator';
 import type { BuildSettings } from './build_settings';
 import { MyApp } from './my_app';
 
 export interface StartOptions {
   services: Services;
+  settings: BuildSettings;
   navigator: AppNavigator;
   /** Hands the root component to the toolkit. */
   register(root: ComponentType): void;
@@ -20,6 +21,7 @@ export interface StartOptions {
 /** The start-up sequence, in its fixed order; only the analytics initialisation is waited for. */
 export async function startApp({
   services,
+  settings,
   navigator,
   register,
   initAnalytics = initializeAnalyticsBackend,
@@ -29,7 +31,7 @@ export async function startApp({
   // 2. The analytics back end. A failure must not keep the app from starting: log it, and let
   //    events go to the developer log instead.
   try {
-    await initAnalytics(services.settings);
+    await initAnalytics(settings);
   } catch (error) {
     devLog.error(error);
     initializeAnalytics(devLogAnalytics);
@@ -37,7 +39,7 @@ export async function startApp({
 
   // 3. The ads service, in the background: its answer only ever reaches the developer log.
   services.ads.initialize({
-    gameId: services.settings.adsGameId,
+    gameId: settings.adsGameId,
     testMode: false,
     firebaseTestLabMode: 'disableAds',
     onComplete: () => devLog.log('Initialization complete'),

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { textStyle } from '../app/theme';
+import { textStyle } from '../ui/theme';
 
 const switchCameraImage: ImageSourcePropType = require('../../assets/images/switch_camera.png');
 const callEndImage: ImageSourcePropType = require('../../assets/images/call_end.png');

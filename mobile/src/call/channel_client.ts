@@ -1,6 +1,8 @@
-import { decodeUtf8 } from '../services/body_text';
+import { CHANNEL_PATH, readChannelAnswer, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
+
 import { errorText } from '../services/dev_log';
-import { getWithTimeout, TimeoutError, type HttpClient, type HttpResponse } from '../services/http';
+import { decodeUtf8 } from '../services/http/body_text';
+import { getWithTimeout, TimeoutError, type HttpClient, type HttpResponse } from '../services/http/http';
 
 // The two requests to the channel-and-token service. Each attempt gets 3 seconds for the whole
 // response; a timed-out attempt is aborted and retried at once, for as long as the caller's
@@ -9,11 +11,7 @@ import { getWithTimeout, TimeoutError, type HttpClient, type HttpResponse } from
 /** Time allowed for one attempt to deliver the complete response. */
 export const attemptTimeoutMs = 3000;
 
-export interface ChannelAnswer {
-  appId: string;
-  channel: string;
-  appCertificate: string;
-}
+export type { ChannelAnswer } from '@zavvo/protocol';
 
 export class ChannelServiceError extends Error {
   constructor(message: string) {
@@ -39,17 +37,6 @@ async function getRetryingTimeouts(http: HttpClient, url: string, signal: AbortS
   }
 }
 
-function member(answer: Record<string, unknown>, name: keyof ChannelAnswer): unknown {
-  if (!(name in answer)) throw new ChannelServiceError(`channel answer has no "${name}"`);
-  return answer[name];
-}
-
-function stringMember(answer: Record<string, unknown>, name: 'appId' | 'appCertificate'): string {
-  const value = member(answer, name);
-  if (typeof value !== 'string') throw new ChannelServiceError(`channel answer "${name}" is not a string`);
-  return value;
-}
-
 /** Reads the channel answer; all three members are checked before any is handed out. */
 export function parseChannelAnswer(body: Uint8Array): ChannelAnswer {
   let value: unknown;
@@ -59,29 +46,20 @@ export function parseChannelAnswer(body: Uint8Array): ChannelAnswer {
     // The parser's own message may quote the body, which carries the certificate.
     throw new ChannelServiceError('channel answer is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ChannelServiceError('channel answer is not a JSON object');
-  }
-  const answer = value as Record<string, unknown>;
-  const appId = stringMember(answer, 'appId');
-  const channel = member(answer, 'channel');
-  if (typeof channel !== 'string' && typeof channel !== 'number') {
-    throw new ChannelServiceError('channel answer "channel" is neither a string nor a number');
-  }
-  const appCertificate = stringMember(answer, 'appCertificate');
-  return { appId, channel: String(channel), appCertificate };
+  const read = readChannelAnswer(value);
+  if (!read.ok) throw new ChannelServiceError(read.reason);
+  return read.answer;
 }
 
 /** GET /v2/channel. */
 export async function requestChannel(http: HttpClient, baseUrl: string, signal: AbortSignal): Promise<ChannelAnswer> {
-  const response = await getRetryingTimeouts(http, serviceUrl(baseUrl, '/v2/channel'), signal);
+  const response = await getRetryingTimeouts(http, serviceUrl(baseUrl, CHANNEL_PATH), signal);
   return parseChannelAnswer(response.body);
 }
 
 /** The token address; each segment is percent-encoded so no value can change the path. */
-export function tokenUrl(baseUrl: string, { channel, appId, appCertificate }: ChannelAnswer): string {
-  const segments = [channel, appId, appCertificate].map(encodeURIComponent).join('/');
-  return serviceUrl(baseUrl, `/v2/token/${segments}`);
+export function tokenUrl(baseUrl: string, answer: ChannelAnswer): string {
+  return serviceUrl(baseUrl, tokenPath(answer));
 }
 
 function redact(text: string, secrets: string[]): string {

@@ -1,12 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, textStyle } from '../app/theme';
+import { Emitter } from '../services/emitter';
+import { colors, textStyle } from '../ui/theme';
 
 /** Whether the report dialog is open; kept apart from the call screen so opening it rebuilds only the dialog. */
 export class ReportDialogVisibility {
   private _visible = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   get visible(): boolean {
     return this._visible;
@@ -20,15 +21,12 @@ export class ReportDialogVisibility {
     this.set(false);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   private set(visible: boolean): void {
     if (this._visible === visible) return;
     this._visible = visible;
-    this.listeners.forEach((listener) => listener());
+    this.changes.emit();
   }
 }
 

@@ -1,7 +1,7 @@
 import { elapse, openCall, settle, type CallFixture } from '../../test/call_fixture';
-import { ScriptedRandom } from '../../test/doubles/misc';
+import { ScriptedRandom } from '../../test/doubles/random';
 import { devLog } from '../services/dev_log';
-import { UserOfflineReason } from '../services/video_engine';
+import { UserOfflineReason } from '../services/video_engine/video_engine';
 import { formatPlayerPosition } from './stored_video';
 import { channelRequestDelayMs } from './video_call_state';
 

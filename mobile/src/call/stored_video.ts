@@ -1,4 +1,4 @@
-import type { VideoPlayerOptions } from '../services/video_player';
+import type { VideoPlayerOptions } from '../services/video_player/video_player';
 
 /** Every stored video mixes with the call's sound and stops in the background. */
 export const storedVideoOptions: VideoPlayerOptions = { mixWithOthers: true, allowBackgroundPlayback: false };

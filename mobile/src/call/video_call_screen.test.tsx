@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { elapse, openCall, settle, type CallFixture } from '../../test/call_fixture';
 import { renderScreen } from '../../test/render_screen';
 import { devLog } from '../services/dev_log';
-import { UserOfflineReason } from '../services/video_engine';
+import { UserOfflineReason } from '../services/video_engine/video_engine';
 import { landPreview } from './preview_drag';
 import { VideoCallScreen } from './video_call_screen';
 import { channelRequestDelayMs, reportAndBlockDelayMs } from './video_call_state';
@@ -219,7 +219,7 @@ describe('the call screen', () => {
 
     // Renders the host makes of its own accord, and the dialog's, are not rebuilds of the state.
     const lines = devLog.lines.length;
-    call.state.build();
+    void call.state.build();
     press('Report');
     expect(devLog.lines).toHaveLength(lines);
   });
@@ -277,7 +277,8 @@ describe('dragging the preview', () => {
   });
 
   const page = { width: 390, height: 800 };
-  it.each([
+  type Offset = { top: number; left: number };
+  it.each<[string, Offset, [number, number], Offset]>([
     ['inside the page', { top: 10, left: 20 }, [30, 40], { top: 50, left: 50 }],
     ['past the top, other axis as usual', { top: 10, left: 20 }, [30, -40], { top: 0, left: 50 }],
     ['past the left', { top: 10, left: 20 }, [-50, 5], { top: 15, left: 0 }],

@@ -1,5 +1,5 @@
-import { useScreenState } from '../app/screen_state';
-import { useServices } from '../services/services';
+import { useScreenState } from '../ui/screen_state';
+import { useServices } from '../ui/services_context';
 import { _VideoCallScreenState } from './video_call_state';
 
 export { _VideoCallScreenState } from './video_call_state';

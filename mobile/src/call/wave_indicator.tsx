@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { textStyle } from '../app/theme';
+import { textStyle } from '../ui/theme';
 
 const barCount = 5;
 const waveHeight = 70;

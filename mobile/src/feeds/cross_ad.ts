@@ -1,5 +1,6 @@
 import { devLog } from '../services/dev_log';
-import { readJsonArray, type FeedServices } from './feed_reader';
+import type { HttpClient } from '../services/http/http';
+import { readJsonArray } from './feed_reader';
 
 /** One promoted app of the cross-promotion feed. */
 export class CrossAd {
@@ -31,13 +32,18 @@ function stringField(entry: Record<string, unknown>, key: string): string {
 
 /** The app-wide cross-promotion list, in feed order (the display order). */
 export class CrossAds {
-  static ads: readonly CrossAd[] = [];
+  constructor(
+    private readonly http: HttpClient,
+    private readonly url: string,
+    /** Filled by `init`; empty until then. */
+    public ads: readonly CrossAd[] = [],
+  ) {}
 
   /** Reads the cross-promotion feed; one bad entry rejects the whole document. Always completes. */
-  static async init(services: FeedServices): Promise<void> {
+  async init(): Promise<void> {
     try {
-      const elements = await readJsonArray(services.http, services.settings.crossAdsUrl, 'Cross-promotion feed');
-      CrossAds.ads = elements.map((element) => CrossAd.fromJson(element));
+      const elements = await readJsonArray(this.http, this.url, 'Cross-promotion feed');
+      this.ads = elements.map((element) => CrossAd.fromJson(element));
     } catch (error) {
       devLog.error(error);
     }

@@ -1,12 +1,5 @@
-import type { BuildSettings } from '../app/build_settings';
-import { getWithTimeout, type HttpClient } from '../services/http';
-import { bodyText } from '../services/body_text';
-
-/** What a feed reader needs from the services container. */
-export interface FeedServices {
-  http: HttpClient;
-  settings: BuildSettings;
-}
+import { bodyText } from '../services/http/body_text';
+import { getWithTimeout, type HttpClient } from '../services/http/http';
 
 /** A read that gets no answer in this time counts as failed, so the splash screen never hangs. */
 export const feedTimeoutMs = 10_000;

@@ -1,7 +1,7 @@
-import { testSettings } from '../../test/fake_services';
 import { FakeHttp, textResponse } from '../../test/doubles/http';
+import { testSettings } from '../../test/fake_services';
 import { devLog } from '../services/dev_log';
-import type { HttpResponse } from '../services/http';
+import type { HttpResponse } from '../services/http/http';
 import { CrossAd, CrossAds } from './cross_ad';
 import { feedTimeoutMs } from './feed_reader';
 import { StoredVideos } from './videos';
@@ -9,37 +9,43 @@ import { StoredVideos } from './videos';
 const previousVideos = ['http://media.test/previous.mp4'];
 const previousAds = [new CrossAd('Previous', 'http://img.test/p.png', 'https://apps.test/p')];
 
+/** A holder over `http` that already holds the previous list. */
+const storedVideos = (http: FakeHttp) => new StoredVideos(http, testSettings.storedVideosUrl, previousVideos);
+const crossAds = (http: FakeHttp) => new CrossAds(http, testSettings.crossAdsUrl, previousAds);
+
 // Both readers run against the same cases; each says what list a good document yields.
 const readers = [
   {
     feed: 'stored videos',
     url: testSettings.storedVideosUrl,
-    init: StoredVideos.init,
-    list: () => StoredVideos.videos,
+    holder: (http: FakeHttp) => {
+      const holder = storedVideos(http);
+      return { init: () => holder.init(), list: () => holder.videos };
+    },
     previous: previousVideos,
   },
   {
     feed: 'cross ads',
     url: testSettings.crossAdsUrl,
-    init: CrossAds.init,
-    list: () => CrossAds.ads,
+    holder: (http: FakeHttp) => {
+      const holder = crossAds(http);
+      return { init: () => holder.init(), list: () => holder.ads };
+    },
     previous: previousAds,
   },
 ] as const;
 
-function read(http: FakeHttp, reader: (typeof readers)[number]) {
-  return reader.init({ http, settings: testSettings });
+/** Reads the feed through a fresh holder; answers what the holder holds afterwards. */
+async function read(http: FakeHttp, reader: (typeof readers)[number]) {
+  const holder = reader.holder(http);
+  await holder.init();
+  return holder.list();
 }
-
-beforeEach(() => {
-  StoredVideos.videos = previousVideos;
-  CrossAds.ads = previousAds;
-});
 
 describe.each(readers)('the $feed reader', (reader) => {
   it('replaces the list with an empty one for an empty array, logging nothing', async () => {
-    await read(new FakeHttp().route(reader.url, textResponse(' [ ] ')), reader);
-    expect(reader.list()).toEqual([]);
+    const list = await read(new FakeHttp().route(reader.url, textResponse(' [ ] ')), reader);
+    expect(list).toEqual([]);
     expect(devLog.lines).toEqual([]);
   });
 
@@ -52,15 +58,15 @@ describe.each(readers)('the $feed reader', (reader) => {
       /^TypeError: /,
     ],
   ])('keeps the list and logs one line for %s', async (_, response, line) => {
-    await read(new FakeHttp().route(reader.url, response), reader);
-    expect(reader.list()).toBe(reader.previous);
+    const list = await read(new FakeHttp().route(reader.url, response), reader);
+    expect(list).toBe(reader.previous);
     expect(devLog.lines).toHaveLength(1);
     expect(devLog.lines[0]).toMatch(line);
   });
 
   it('keeps the list and logs the failure when there is no connection', async () => {
-    await read(new FakeHttp(), reader);
-    expect(reader.list()).toBe(reader.previous);
+    const list = await read(new FakeHttp(), reader);
+    expect(list).toBe(reader.previous);
     expect(devLog.lines).toEqual([`TypeError: Network request failed: ${reader.url}`]);
   });
 
@@ -69,14 +75,14 @@ describe.each(readers)('the $feed reader', (reader) => {
     try {
       const http = new FakeHttp().route(reader.url, () => new Promise(() => {}));
       let done = false;
-      const reading = read(http, reader).then(() => (done = true));
+      const reading = read(http, reader).finally(() => (done = true));
 
       await jest.advanceTimersByTimeAsync(feedTimeoutMs - 1);
       expect(done).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
-      await reading;
+      const list = await reading;
 
-      expect(reader.list()).toBe(reader.previous);
+      expect(list).toBe(reader.previous);
       expect(devLog.lines).toEqual([`TimeoutError: Request to ${reader.url} timed out after ${feedTimeoutMs} ms`]);
     } finally {
       jest.useRealTimers();
@@ -90,8 +96,9 @@ describe('the stored-video reader', () => {
       testSettings.storedVideosUrl,
       textResponse('["http://v.test/a.mp4", 42, 7.5, "b"]'),
     );
-    await StoredVideos.init({ http, settings: testSettings });
-    expect(StoredVideos.videos).toEqual(['http://v.test/a.mp4', '42', '7.5', 'b']);
+    const holder = storedVideos(http);
+    await holder.init();
+    expect(holder.videos).toEqual(['http://v.test/a.mp4', '42', '7.5', 'b']);
     expect(devLog.lines).toEqual([]);
   });
 
@@ -102,8 +109,9 @@ describe('the stored-video reader', () => {
         testSettings.storedVideosUrl,
         textResponse(`["http://v.test/a.mp4", ${element}]`),
       );
-      await StoredVideos.init({ http, settings: testSettings });
-      expect(StoredVideos.videos).toBe(previousVideos);
+      const holder = storedVideos(http);
+      await holder.init();
+      expect(holder.videos).toBe(previousVideos);
       expect(devLog.lines).toEqual(['TypeError: Stored-video feed element 1 is not a string or a number']);
     },
   );
@@ -120,8 +128,9 @@ describe('the cross-promotion reader', () => {
     new FakeHttp().route(testSettings.crossAdsUrl, textResponse(JSON.stringify(document), contentType));
 
   it('reads entries in feed order and ignores further keys', async () => {
-    await CrossAds.init({ http: serve([entry({ rating: 5 }), entry({ name: 'Go' })]), settings: testSettings });
-    expect(CrossAds.ads).toEqual([
+    const holder = crossAds(serve([entry({ rating: 5 }), entry({ name: 'Go' })]));
+    await holder.init();
+    expect(holder.ads).toEqual([
       new CrossAd('Chess', 'http://img.test/chess.png', 'https://apps.test/chess'),
       new CrossAd('Go', 'http://img.test/chess.png', 'https://apps.test/chess'),
     ]);
@@ -129,11 +138,9 @@ describe('the cross-promotion reader', () => {
   });
 
   it('reads non-ASCII names as UTF-8 when the content type names no charset', async () => {
-    await CrossAds.init({
-      http: serve([entry({ name: 'Zoë’s 日本 🎲' })], 'application/json'),
-      settings: testSettings,
-    });
-    expect(CrossAds.ads.map((ad) => ad.name)).toEqual(['Zoë’s 日本 🎲']);
+    const holder = crossAds(serve([entry({ name: 'Zoë’s 日本 🎲' })], 'application/json'));
+    await holder.init();
+    expect(holder.ads.map((ad) => ad.name)).toEqual(['Zoë’s 日本 🎲']);
   });
 
   it.each<[string, unknown[], string]>([
@@ -146,8 +153,9 @@ describe('the cross-promotion reader', () => {
     ['an element is not an object', [entry(), 'Go'], 'is not an object'],
     ['an element is null', [null], 'is not an object'],
   ])('rejects the whole document when %s, with one line', async (_, document, problem) => {
-    await CrossAds.init({ http: serve(document), settings: testSettings });
-    expect(CrossAds.ads).toBe(previousAds);
+    const holder = crossAds(serve(document));
+    await holder.init();
+    expect(holder.ads).toBe(previousAds);
     expect(devLog.lines).toHaveLength(1);
     expect(devLog.lines[0]).toContain(problem);
   });

@@ -1,15 +1,21 @@
 import { devLog } from '../services/dev_log';
-import { readJsonArray, type FeedServices } from './feed_reader';
+import type { HttpClient } from '../services/http/http';
+import { readJsonArray } from './feed_reader';
 
-/** The app-wide list of stored-video addresses. */
+/** The app-wide list of stored-video addresses, read from the stored-video feed. */
 export class StoredVideos {
-  static videos: readonly string[] = [];
+  constructor(
+    private readonly http: HttpClient,
+    private readonly url: string,
+    /** Filled by `init`; empty until then. */
+    public videos: readonly string[] = [],
+  ) {}
 
   /** Reads the stored-video feed; always completes, a failure is logged and leaves the list as it was. */
-  static async init(services: FeedServices): Promise<void> {
+  async init(): Promise<void> {
     try {
-      const elements = await readJsonArray(services.http, services.settings.storedVideosUrl, 'Stored-video feed');
-      StoredVideos.videos = elements.map(videoAddress);
+      const elements = await readJsonArray(this.http, this.url, 'Stored-video feed');
+      this.videos = elements.map(videoAddress);
     } catch (error) {
       devLog.error(error);
     }

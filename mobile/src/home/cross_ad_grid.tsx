@@ -10,7 +10,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { textStyle } from '../app/theme';
+import { textStyle } from '../ui/theme';
 import type { CrossAd } from '../feeds/cross_ad';
 
 const boxHeight = 200;

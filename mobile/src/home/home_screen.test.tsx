@@ -2,13 +2,14 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { settleInAct } from '../../test/async';
 import { recordAnalytics } from '../../test/doubles/analytics';
-import { ScriptedRandom } from '../../test/doubles/misc';
+import { ScriptedRandom } from '../../test/doubles/random';
 import { MemoryPreferences } from '../../test/doubles/preferences';
 import { fakeServices, type FakeServices } from '../../test/fake_services';
-import { CrossAd, CrossAds } from '../feeds/cross_ad';
+import { CrossAd } from '../feeds/cross_ad';
 import { devLog } from '../services/dev_log';
-import { ServicesContext } from '../services/services';
+import { ServicesContext } from '../ui/services_context';
 import { HomeScreen } from './home_screen';
 import { HomeView } from './home_view';
 
@@ -18,13 +19,11 @@ const entries = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo'].map(
 
 const noInsets = { top: 0, left: 0, right: 0, bottom: 0 };
 
-async function settle(): Promise<void> {
-  await act(async () => {});
-}
+let crossAds: CrossAd[] = [];
 
 /** Renders the first frame only; the name read is still pending. */
 function renderFirstFrame(overrides: Partial<FakeServices> = {}) {
-  const services = { ...fakeServices(), ...overrides };
+  const services = { ...fakeServices({ crossAds }), ...overrides };
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: noInsets }}>
       <ServicesContext.Provider value={services}>
@@ -37,7 +36,7 @@ function renderFirstFrame(overrides: Partial<FakeServices> = {}) {
 
 async function renderHome(overrides: Partial<FakeServices> = {}) {
   const services = renderFirstFrame(overrides);
-  await settle();
+  await settleInAct();
   return services;
 }
 
@@ -55,7 +54,7 @@ function layOutGrid(width: number): void {
 beforeEach(() => {
   jest.useFakeTimers();
   recordAnalytics();
-  CrossAds.ads = [];
+  crossAds = [];
 });
 afterEach(() => jest.useRealTimers());
 
@@ -65,7 +64,7 @@ describe('home screen', () => {
     const greeting = screen.getByTestId('greeting');
     expect(within(greeting).getByText('Hi')).toBeOnTheScreen();
     expect(within(greeting).queryByText('Ann!')).toBeNull();
-    await settle();
+    await settleInAct();
     expect(within(greeting).getByText('Ann!')).toBeOnTheScreen();
   });
 
@@ -73,7 +72,7 @@ describe('home screen', () => {
     const services = renderFirstFrame();
     const button = screen.getByRole('button', { name: 'Tap to start' });
     expect(button).toBeEnabled();
-    await settle();
+    await settleInAct();
     fireEvent.press(button);
     fireEvent.press(button);
     expect(services.navigator.pushed).toHaveLength(2);
@@ -104,7 +103,7 @@ describe('home screen', () => {
 
 describe('cross-promotion grid', () => {
   it('fills rows of four in feed order, the fifth entry starting the second row', async () => {
-    CrossAds.ads = entries;
+    crossAds = entries;
     await renderHome();
     layOutGrid(320);
 
@@ -128,7 +127,7 @@ describe('cross-promotion grid', () => {
   });
 
   it('shows each name on one line and its icon, and keeps the cell when the icon fails', async () => {
-    CrossAds.ads = [entries[0]];
+    crossAds = entries.slice(0, 1);
     await renderHome();
     const cell = screen.getByRole('link', { name: 'Alpha' });
     expect(within(cell).getByText('Alpha').props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
@@ -142,22 +141,22 @@ describe('cross-promotion grid', () => {
   });
 
   it('opens the tapped entry its own link', async () => {
-    CrossAds.ads = entries;
+    crossAds = entries;
     const services = await renderHome();
     fireEvent.press(screen.getByRole('link', { name: 'Charlie' }));
-    await settle();
+    await settleInAct();
     expect(services.links.opened).toEqual(['https://apps.test/Charlie']);
   });
 
   it('changes nothing on screen when a link is refused', async () => {
-    CrossAds.ads = [...entries, new CrossAd('Trap', 'https://img.test/trap.png', 'javascript:alert(1)')];
+    crossAds = [...entries, new CrossAd('Trap', 'https://img.test/trap.png', 'javascript:alert(1)')];
     const services = await renderHome();
     services.links.canOpen = false;
     const before = screen.toJSON();
 
     fireEvent.press(screen.getByRole('link', { name: 'Alpha' }));
     fireEvent.press(screen.getByRole('link', { name: 'Trap' }));
-    await settle();
+    await settleInAct();
 
     expect(screen.toJSON()).toEqual(before);
     expect([...devLog.lines].sort()).toEqual([

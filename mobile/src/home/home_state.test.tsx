@@ -1,15 +1,11 @@
+import { settle } from '../../test/async';
 import { recordAnalytics, type RecordingAnalytics } from '../../test/doubles/analytics';
-import { ScriptedRandom } from '../../test/doubles/misc';
+import { ScriptedRandom } from '../../test/doubles/random';
 import { MemoryPreferences } from '../../test/doubles/preferences';
 import { fakeServices, type FakeServices } from '../../test/fake_services';
 import { VideoCallScreen } from '../call/video_call_screen';
 import { devLog } from '../services/dev_log';
-import { _HomeScreenState } from './home_screen';
-
-/** Lets pending promise callbacks (reads, review answers, pops) run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-}
+import { _HomeScreenState } from './home_state';
 
 function openHome(draws: number[] = [0], overrides: Partial<FakeServices> = {}) {
   const services = { ...fakeServices(), random: new ScriptedRandom(draws), ...overrides };
@@ -106,7 +102,7 @@ describe('home state', () => {
 
     for (let call = 0; call < 2; call += 1) {
       state._startVideoCallScreen();
-      services.navigator.pushed[call].pop();
+      services.navigator.pushed[call]!.pop();
       await settle();
     }
     expect(analytics.events).toEqual(['Home_screen']);
@@ -177,7 +173,7 @@ describe('starting a call', () => {
       for (let call = 0; call < 3; call += 1) {
         state._startVideoCallScreen();
         expect(services.review.availabilityQuestions).toBe(call);
-        services.navigator.pushed[call].pop({ ignored: true });
+        services.navigator.pushed[call]!.pop({ ignored: true });
         await settle();
       }
       expect(services.review.availabilityQuestions).toBe(questions);
@@ -189,7 +185,7 @@ describe('starting a call', () => {
     const { services, state } = openHome([10], { preferences: new MemoryPreferences({ user_id: 'Ann' }) });
     await settle();
     state._startVideoCallScreen();
-    services.navigator.pushed[0].pop();
+    services.navigator.pushed[0]!.pop();
     await settle();
     expect(state.mounted).toBe(true);
     expect([state._username, state._onlineUsersCount]).toEqual(['Ann', 70]);
@@ -203,7 +199,7 @@ describe('starting a call', () => {
     services.review.available = true;
     jest.spyOn(services.review, operation).mockRejectedValue(new Error('review service gone'));
     state._startVideoCallScreen();
-    services.navigator.pushed[0].pop();
+    services.navigator.pushed[0]!.pop();
     await settle();
     expect(devLog.lines).toEqual(['Error: review service gone']);
   });
@@ -212,7 +208,7 @@ describe('starting a call', () => {
     const { services, state } = openHome();
     state._startVideoCallScreen();
     state.detach();
-    services.navigator.pushed[0].pop();
+    services.navigator.pushed[0]!.pop();
     await settle();
     expect(services.review.availabilityQuestions).toBe(0);
   });

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, textStyle } from '../app/theme';
+import { colors, textStyle } from '../ui/theme';
 
 export interface HomeViewProps {
   username: string | null;

@@ -39,7 +39,7 @@ describe('PoliciesAndRestrictions', () => {
 
   it('goes home without an ad after a failed load, which is logged', () => {
     show();
-    act(() => services.ads.loads[0].callbacks.onFailed(placement, 'noFill', 'nothing to show'));
+    act(() => services.ads.loads[0]!.callbacks.onFailed(placement, 'noFill', 'nothing to show'));
     accept();
     expect(devLog.lines).toEqual([`Load Failed ${placement}: noFill nothing to show`]);
     expect(services.ads.shows).toEqual([]);
@@ -48,7 +48,7 @@ describe('PoliciesAndRestrictions', () => {
 
   it('shows the loaded ad once, with the logging callbacks, and goes home at once', () => {
     show();
-    act(() => services.ads.loads[0].callbacks.onComplete(placement));
+    act(() => services.ads.loads[0]!.callbacks.onComplete(placement));
     accept();
     accept();
 
@@ -56,7 +56,7 @@ describe('PoliciesAndRestrictions', () => {
     expect(services.ads.shows.map((show) => show.placement)).toEqual([placement]);
     expect(services.navigator.replaced.map((page) => page.type)).toEqual([HomeScreen]);
 
-    const callbacks = services.ads.shows[0].callbacks;
+    const callbacks = services.ads.shows[0]!.callbacks;
     callbacks.onStart(placement);
     callbacks.onFailed(placement, 'alreadyShowing', 'busy');
     expect(devLog.lines.slice(1)).toEqual([

@@ -4,11 +4,10 @@ import { FakeHttp, textResponse } from '../../test/doubles/http';
 import { fakeServices, testSettings, type FakeServices } from '../../test/fake_services';
 import { MemoryPreferences } from '../../test/doubles/preferences';
 import { renderScreen } from '../../test/render_screen';
-import { CrossAd, CrossAds } from '../feeds/cross_ad';
-import { StoredVideos } from '../feeds/videos';
+import { CrossAd } from '../feeds/cross_ad';
 import { HomeScreen } from '../home/home_screen';
 import { devLog } from '../services/dev_log';
-import type { HttpResponse } from '../services/http';
+import type { HttpResponse } from '../services/http/http';
 import { SignupScreen } from './signup_screen';
 import { SplashScreen, _SplashScreenState, splashWaitMs } from './splash_screen';
 
@@ -29,8 +28,6 @@ let services: FakeServices;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  StoredVideos.videos = [];
-  CrossAds.ads = [];
   services = fakeServices();
 });
 
@@ -58,8 +55,8 @@ describe('_SplashScreenState', () => {
 
     ads.resolve(adsDocument);
     await jest.advanceTimersByTimeAsync(0);
-    expect(StoredVideos.videos).toEqual(['http://media.test/a.mp4']);
-    expect(CrossAds.ads).toEqual([new CrossAd('Chess', 'http://img.test/c.png', 'https://apps.test/c')]);
+    expect(services.storedVideos.videos).toEqual(['http://media.test/a.mp4']);
+    expect(services.crossAds.ads).toEqual([new CrossAd('Chess', 'http://img.test/c.png', 'https://apps.test/c')]);
     expect(services.navigator.replaced.map((page) => page.type)).toEqual([SignupScreen]);
     state.detach();
   });
@@ -89,8 +86,8 @@ describe('_SplashScreenState', () => {
       `TypeError: Network request failed: ${testSettings.storedVideosUrl}`,
       `TypeError: Network request failed: ${testSettings.crossAdsUrl}`,
     ]);
-    expect(StoredVideos.videos).toEqual([]);
-    expect(CrossAds.ads).toEqual([]);
+    expect(services.storedVideos.videos).toEqual([]);
+    expect(services.crossAds.ads).toEqual([]);
     expect(services.navigator.replaced).toHaveLength(1);
     state.detach();
   });

@@ -35,7 +35,24 @@ export function errorText(error: unknown): string {
 
 export const devLog = new DevLog();
 
+/**
+ * Starts an outside call without waiting for it; a failure, thrown at once or later, goes to the
+ * developer log and never to the caller.
+ */
+export function withoutWaiting(call: () => unknown): void {
+  try {
+    const pending = call();
+    if (isThenable(pending)) Promise.resolve(pending).catch((error: unknown) => devLog.error(error));
+  } catch (error) {
+    devLog.error(error);
+  }
+}
+
 // Lets the e2e journeys read the log from the page.
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   (window as unknown as { __devLog?: DevLog }).__devLog = devLog;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
 }

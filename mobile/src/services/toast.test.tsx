@@ -8,7 +8,7 @@ describe('toastMessage', () => {
   it('asks for a short toast placed around the middle of the window', () => {
     const show = jest.spyOn(Toast, 'show').mockImplementation(() => {});
     toastMessage.show('This user has been reported!');
-    const options = show.mock.calls[0][0];
+    const options = show.mock.calls[0]![0];
     expect(options).toMatchObject({ text1: 'This user has been reported!', position: 'top', visibilityTime: 2000 });
     const middle = Dimensions.get('window').height / 2;
     expect(options.topOffset).toBeGreaterThan(middle - 40);

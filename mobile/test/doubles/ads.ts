@@ -7,7 +7,7 @@ import type {
   AdsService,
   AdsShowCallbacks,
   BannerViewProps,
-} from '../../src/services/ads';
+} from '../../src/services/ads/ads';
 
 /** Records every call; tests answer through the callbacks it kept. */
 export class FakeAds implements AdsService {

@@ -1,4 +1,4 @@
-import { initializeAnalytics, type AnalyticsBackend } from '../../src/services/analytics';
+import { initializeAnalytics, type AnalyticsBackend } from '../../src/services/analytics/analytics';
 
 /** Records every event asked of it, in order; set `failure` to make each log reject after recording. */
 export class RecordingAnalytics implements AnalyticsBackend {

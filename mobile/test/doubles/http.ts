@@ -1,4 +1,4 @@
-import type { HttpClient, HttpGetOptions, HttpResponse } from '../../src/services/http';
+import type { HttpClient, HttpGetOptions, HttpResponse } from '../../src/services/http/http';
 
 export type FakeRoute = HttpResponse | ((url: string, options?: HttpGetOptions) => Promise<HttpResponse>);
 

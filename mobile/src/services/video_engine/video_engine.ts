@@ -1,0 +1,71 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+// The video engine contract the call controller speaks. The default engine is WebRTC peer to
+// peer, signalled through the companion service (see webrtc/); tests use a double.
+
+// The error codes are the signaling protocol's: the service sends the ones it can cause.
+export { ErrorCode, errorCodeName } from '@zavvo/protocol';
+
+export enum ChannelProfile {
+  Communication = 0,
+  LiveBroadcasting = 1,
+}
+
+export enum ClientRole {
+  Broadcaster = 1,
+  Audience = 2,
+}
+
+export enum UserOfflineReason {
+  Quit = 0,
+  Dropped = 1,
+}
+
+export enum VideoRenderMode {
+  Hidden = 1,
+  Fit = 2,
+}
+
+export interface RtcEngineEventHandler {
+  error?(code: number): void;
+  joinChannelSuccess?(channel: string, uid: number, elapsed: number): void;
+  userJoined?(uid: number, elapsed: number): void;
+  userOffline?(uid: number, reason: UserOfflineReason): void;
+}
+
+export interface VideoViewProps {
+  style?: StyleProp<ViewStyle>;
+  renderMode?: VideoRenderMode;
+  /** Mirror the picture the way the engine does by default (own front camera mirrored). */
+  autoMirror?: boolean;
+}
+
+export interface RemoteVideoViewProps extends VideoViewProps {
+  uid: number;
+}
+
+export interface RtcEngine {
+  enableVideo(): Promise<void>;
+  setChannelProfile(profile: ChannelProfile): Promise<void>;
+  setClientRole(role: ClientRole): Promise<void>;
+  /** Replaces any handler set before; events arrive on the UI thread. */
+  setEventHandler(handler: RtcEngineEventHandler): void;
+  /** Resolves once the request is accepted; the outcome arrives as joinChannelSuccess or error. */
+  joinChannel(token: string, channelName: string, optionalInfo: string | null, uid: number): Promise<void>;
+  leaveChannel(): Promise<void>;
+  switchCamera(): Promise<void>;
+  disableVideo(): Promise<void>;
+  disableAudio(): Promise<void>;
+  /** Releases the engine; a later create makes a new one. */
+  destroy(): Promise<void>;
+  /** The own camera. */
+  readonly LocalView: ComponentType<VideoViewProps>;
+  /** A partner's video by uid. */
+  readonly RemoteView: ComponentType<RemoteVideoViewProps>;
+}
+
+export interface VideoEngineFactory {
+  /** While an engine exists and is not destroyed, returns that same engine and creates nothing. */
+  create(appId: string): Promise<RtcEngine>;
+}

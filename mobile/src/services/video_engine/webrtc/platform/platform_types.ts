@@ -1,0 +1,82 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { IceCandidate, SessionDescription } from '@zavvo/protocol';
+
+import type { IceServer } from '../settings';
+
+// What the WebRTC engine needs from a platform: the browser's WebRTC on the web,
+// react-native-webrtc on phones. Both libraries' objects fit these shapes as they are.
+
+export type FacingMode = 'user' | 'environment';
+
+export interface TrackLike {
+  readonly kind: string;
+  readonly readyState: string;
+  stop(): void;
+}
+
+export interface StreamLike {
+  getTracks(): TrackLike[];
+}
+
+export interface SenderLike {
+  readonly track: TrackLike | null;
+  replaceTrack(track: TrackLike | null): Promise<void>;
+}
+
+export interface PeerConnectionLike {
+  readonly signalingState: string;
+  readonly connectionState: string;
+  readonly localDescription: { readonly type: string | null; readonly sdp: string } | null;
+  addTrack(track: TrackLike, stream: StreamLike): SenderLike;
+  addTransceiver(kind: 'audio' | 'video', init: { direction: 'recvonly' }): unknown;
+  getSenders(): SenderLike[];
+  /** Without a description: the offer or answer the connection's state calls for. */
+  setLocalDescription(description?: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  close(): void;
+  addEventListener(type: 'negotiationneeded' | 'connectionstatechange', listener: () => void): void;
+  addEventListener(type: 'icecandidate', listener: (event: { readonly candidate: IceCandidate | null }) => void): void;
+  addEventListener(type: 'track', listener: (event: { readonly streams: readonly StreamLike[] }) => void): void;
+}
+
+/** The signaling socket; the global WebSocket of browsers and React Native fits it. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface SocketEvents {
+  open(): void;
+  message(data: unknown): void;
+  /** The socket is gone, whoever closed it; called once. */
+  close(code: number, reason: string): void;
+}
+
+export interface VideoSurfaceProps {
+  stream: StreamLike | null;
+  /** Show the picture mirrored (the own front camera). */
+  mirror: boolean;
+  /** Crop to fill the box (cover) or show it whole (contain). */
+  fit: 'cover' | 'contain';
+  /** The own camera: never played back aloud, and drawn above the partner's picture. */
+  local: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+}
+
+export interface WebRtcPlatform {
+  /** Camera (facing as asked) and microphone in one stream. */
+  getUserMedia(facing: FacingMode): Promise<StreamLike>;
+  /** Stops every track of a stream from getUserMedia and frees what the platform holds for it. */
+  releaseStream(stream: StreamLike): void;
+  /** Turns the camera of a stream from getUserMedia to `facing`; resolves with the stream to show and send. */
+  switchCamera(stream: StreamLike, facing: FacingMode): Promise<StreamLike>;
+  createPeerConnection(iceServers: IceServer[]): PeerConnectionLike;
+  openSocket(url: string, events: SocketEvents): SocketLike;
+  /** Shows a stream filling its box. */
+  VideoSurface: ComponentType<VideoSurfaceProps>;
+}

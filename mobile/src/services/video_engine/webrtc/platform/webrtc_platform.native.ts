@@ -1,0 +1,55 @@
+import { createElement } from 'react';
+import { View } from 'react-native';
+import type { MediaStream } from 'react-native-webrtc';
+
+import type { StreamLike, VideoSurfaceProps, WebRtcPlatform } from './platform_types';
+import { openWebSocket } from './web_socket';
+
+// react-native-webrtc on Android and iOS. Streams handed to these functions are its own MediaStreams.
+
+type Library = typeof import('react-native-webrtc');
+let library: Library | null = null;
+
+/** Loaded on first use, so that importing the engine (tests, tooling) needs no native module. */
+function rtc(): Library {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+  library ??= require('react-native-webrtc') as Library;
+  return library;
+}
+
+const asMediaStream = (stream: StreamLike) => stream as MediaStream;
+
+function VideoSurface({ stream, mirror, fit, local, style, testID }: VideoSurfaceProps) {
+  if (!stream) return createElement(View, { style, testID });
+  return createElement(rtc().RTCView, {
+    streamURL: asMediaStream(stream).toURL(),
+    objectFit: fit,
+    mirror,
+    // The own preview lies over the partner's picture.
+    zOrder: local ? 1 : 0,
+    style,
+    testID,
+  });
+}
+
+export const webRtcPlatform: WebRtcPlatform = {
+  getUserMedia: (facing) => rtc().mediaDevices.getUserMedia({ audio: true, video: { facingMode: facing } }),
+
+  // Stopping a track only pauses its capturer; releasing frees the camera, the microphone and the
+  // native stream behind them.
+  releaseStream: (stream) => asMediaStream(stream).release(),
+
+  async switchCamera(stream, facing) {
+    // The native capturer turns in place: same track, same stream.
+    await Promise.all(
+      asMediaStream(stream)
+        .getVideoTracks()
+        .map((track) => track.applyConstraints({ facingMode: facing })),
+    );
+    return stream;
+  },
+
+  createPeerConnection: (iceServers) => new (rtc().RTCPeerConnection)({ iceServers }),
+  openSocket: openWebSocket,
+  VideoSurface,
+};

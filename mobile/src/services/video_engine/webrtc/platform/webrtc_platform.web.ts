@@ -1,0 +1,66 @@
+import { createElement, useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { devLog } from '../../../dev_log';
+import type { StreamLike, VideoSurfaceProps, WebRtcPlatform } from './platform_types';
+import { openWebSocket } from './web_socket';
+
+// The browser's WebRTC. Streams handed to these functions are the browser's own MediaStreams.
+const asMediaStream = (stream: StreamLike) => stream as MediaStream;
+
+/** Points a video element at a stream and starts it. */
+function play(video: HTMLVideoElement, stream: StreamLike | null, local: boolean): void {
+  video.srcObject = stream ? asMediaStream(stream) : null;
+  if (!stream) return;
+  video.play().catch((error: unknown) => {
+    if (local || (error as Error)?.name !== 'NotAllowedError') return;
+    // The browser refuses sound without a gesture on the page: show the picture at least.
+    devLog.log('remote audio blocked by the browser; playing the video muted');
+    video.muted = true;
+    void video.play().catch(() => undefined);
+  });
+}
+
+function VideoSurface({ stream, mirror, fit, local, style, testID }: VideoSurfaceProps) {
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    if (video) play(video, stream, local);
+  }, [video, stream, local]);
+
+  return createElement(
+    View,
+    { style: [{ overflow: 'hidden' }, style] },
+    createElement('video', {
+      ref: setVideo,
+      autoPlay: true,
+      playsInline: true,
+      muted: local,
+      'data-testid': testID,
+      style: {
+        width: '100%',
+        height: '100%',
+        objectFit: fit,
+        transform: mirror ? 'scaleX(-1)' : undefined,
+        backgroundColor: 'transparent',
+      },
+    }),
+  );
+}
+
+export const webRtcPlatform: WebRtcPlatform = {
+  getUserMedia: (facing) => navigator.mediaDevices.getUserMedia({ audio: true, video: { facingMode: facing } }),
+
+  releaseStream: (stream) => stream.getTracks().forEach((track) => track.stop()),
+
+  async switchCamera(stream, facing) {
+    const current = asMediaStream(stream);
+    // Phones' browsers open one camera at a time: let go of this one before asking for the other.
+    for (const track of current.getVideoTracks()) track.stop();
+    const fresh = await navigator.mediaDevices.getUserMedia({ video: { facingMode: facing } });
+    return new MediaStream([...fresh.getVideoTracks(), ...current.getAudioTracks()]);
+  },
+
+  createPeerConnection: (iceServers) => new RTCPeerConnection({ iceServers }),
+  openSocket: openWebSocket,
+  VideoSurface,
+};

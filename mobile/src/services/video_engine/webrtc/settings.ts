@@ -1,0 +1,14 @@
+/** A STUN or TURN server, as peer connections take it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** What the WebRTC engine needs from the build. */
+export interface WebRtcSettings {
+  /** WebSocket address of the video network's signaling. */
+  signalingUrl: string;
+  /** STUN/TURN servers for peer connections; none are needed on loopback. */
+  iceServers: IceServer[];
+}

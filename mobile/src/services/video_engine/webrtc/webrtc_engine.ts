@@ -1,0 +1,268 @@
+import type { ServerMessage } from '@zavvo/protocol';
+import { createElement } from 'react';
+
+import { devLog, errorText } from '../../dev_log';
+import {
+  ChannelProfile,
+  ClientRole,
+  ErrorCode,
+  UserOfflineReason,
+  type RemoteVideoViewProps,
+  type RtcEngine,
+  type RtcEngineEventHandler,
+  type VideoEngineFactory,
+  type VideoViewProps,
+} from '../video_engine';
+import { EngineViews, LocalVideo, RemoteVideo } from './engine_views';
+import { PeerLink } from './peer_link';
+import type { FacingMode, PeerConnectionLike, StreamLike, WebRtcPlatform } from './platform/platform_types';
+// Resolved per platform by the bundler: webrtc_platform.web.ts or webrtc_platform.native.ts.
+import { webRtcPlatform } from './platform/webrtc_platform';
+import type { WebRtcSettings } from './settings';
+import { SignalingConnection } from './signaling_connection';
+
+/** One join: the signaling connection and, once someone else is there, the link to them. */
+interface Call {
+  readonly channel: string;
+  readonly startedAt: number;
+  readonly signaling: SignalingConnection;
+  uid: number | null;
+  polite: boolean;
+  peer: PeerLink | null;
+}
+
+const isLive = (stream: StreamLike) =>
+  stream.getTracks().length > 0 && stream.getTracks().every((track) => track.readyState === 'live');
+
+function stopTracks(stream: StreamLike, kind: 'audio' | 'video'): void {
+  for (const track of stream.getTracks()) if (track.kind === kind) track.stop();
+}
+
+/**
+ * The video engine on WebRTC, peer to peer: the own camera and microphone go straight to the one
+ * other member of the channel; the companion service only passes the negotiation between them.
+ */
+class WebRtcEngine implements RtcEngine {
+  private handler: RtcEngineEventHandler = {};
+  private call: Call | null = null;
+  private capturing: Promise<void> | null = null;
+  private destroyed = false;
+  private readonly views = new EngineViews();
+  channelProfile = ChannelProfile.Communication;
+  clientRole = ClientRole.Broadcaster;
+
+  constructor(
+    private readonly settings: WebRtcSettings,
+    private readonly platform: WebRtcPlatform,
+    private readonly onDestroyed: () => void,
+  ) {}
+
+  readonly LocalView = (props: VideoViewProps) =>
+    createElement(LocalVideo, { ...props, views: this.views, Surface: this.platform.VideoSurface });
+
+  readonly RemoteView = (props: RemoteVideoViewProps) =>
+    createElement(RemoteVideo, { ...props, views: this.views, Surface: this.platform.VideoSurface });
+
+  async enableVideo(): Promise<void> {
+    this.assertUsable();
+    const { stream } = this.views.local;
+    if (stream && isLive(stream)) return;
+    this.capturing ??= this.capture().finally(() => (this.capturing = null));
+    return this.capturing;
+  }
+
+  async setChannelProfile(profile: ChannelProfile): Promise<void> {
+    this.channelProfile = profile;
+  }
+
+  async setClientRole(role: ClientRole): Promise<void> {
+    this.clientRole = role;
+  }
+
+  setEventHandler(handler: RtcEngineEventHandler): void {
+    this.handler = handler;
+  }
+
+  async joinChannel(token: string, channelName: string, _optionalInfo: string | null, uid: number): Promise<void> {
+    this.assertUsable();
+    // One channel at a time: a new join ends the one before.
+    this.endCall();
+    const signaling = new SignalingConnection(this.platform, this.settings.signalingUrl, {
+      message: (message) => this.onMessage(call, message),
+      lost: (reason) => this.onSignalingLost(call, reason),
+    });
+    const call: Call = { channel: channelName, startedAt: Date.now(), signaling, uid: null, polite: true, peer: null };
+    this.call = call;
+    signaling.send({ type: 'join', channel: channelName, token, uid });
+  }
+
+  async leaveChannel(): Promise<void> {
+    this.endCall();
+  }
+
+  async switchCamera(): Promise<void> {
+    this.assertUsable();
+    const { stream, facing } = this.views.local;
+    const next: FacingMode = facing === 'user' ? 'environment' : 'user';
+    if (!stream) return this.views.setLocal({ stream, facing: next });
+    const switched = await this.platform.switchCamera(stream, next);
+    if (this.views.local.stream !== stream) {
+      // Released or replaced meanwhile: the new capture is nobody's.
+      if (switched !== stream) this.platform.releaseStream(switched);
+      return;
+    }
+    this.views.setLocal({ stream: switched, facing: next });
+    await this.call?.peer?.replaceTracks(switched);
+  }
+
+  async disableVideo(): Promise<void> {
+    const { stream } = this.views.local;
+    if (stream) stopTracks(stream, 'video');
+  }
+
+  async disableAudio(): Promise<void> {
+    const { stream } = this.views.local;
+    if (stream) stopTracks(stream, 'audio');
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.endCall();
+    const { stream } = this.views.local;
+    if (stream) this.platform.releaseStream(stream);
+    this.views.setLocal({ stream: null, facing: 'user' });
+    this.onDestroyed();
+  }
+
+  private async capture(): Promise<void> {
+    const { stream: previous, facing } = this.views.local;
+    if (previous) this.platform.releaseStream(previous);
+    let stream: StreamLike;
+    try {
+      stream = await this.platform.getUserMedia(facing);
+    } catch (error) {
+      // Refused or missing camera: the call goes on, receiving only.
+      devLog.log(`camera and microphone unavailable: ${errorText(error)}`);
+      this.views.setLocal({ stream: null, facing });
+      return;
+    }
+    if (this.destroyed) return this.platform.releaseStream(stream);
+    this.views.setLocal({ stream, facing });
+    await this.call?.peer?.replaceTracks(stream);
+  }
+
+  private onMessage(call: Call, message: ServerMessage): void {
+    if (call !== this.call) return;
+    const elapsed = Date.now() - call.startedAt;
+    switch (message.type) {
+      case 'joined': {
+        call.uid = message.uid;
+        call.polite = message.polite;
+        const [present] = message.peers;
+        const withPeer = present !== undefined && this.openPeer(call, present);
+        this.emit((handler) => handler.joinChannelSuccess?.(message.channel, message.uid, elapsed));
+        if (withPeer && call.peer?.uid === present) this.emit((handler) => handler.userJoined?.(present, elapsed));
+        return;
+      }
+      case 'error':
+        return this.emit((handler) => handler.error?.(message.code));
+      case 'peer-joined':
+        if (this.openPeer(call, message.uid)) this.emit((handler) => handler.userJoined?.(message.uid, elapsed));
+        return;
+      case 'peer-left': {
+        if (call.peer?.uid !== message.uid) return;
+        this.closePeer(call);
+        const reason = message.reason === 'quit' ? UserOfflineReason.Quit : UserOfflineReason.Dropped;
+        return this.emit((handler) => handler.userOffline?.(message.uid, reason));
+      }
+      case 'signal':
+        if (call.peer && call.peer.uid === message.from) call.peer.receive(message);
+        return;
+    }
+  }
+
+  /** Connects to a peer as soon as it is known, before anyone is told; false when there is one already. */
+  private openPeer(call: Call, uid: number): boolean {
+    if (call.uid === null || call.peer) return false;
+    let pc: PeerConnectionLike;
+    try {
+      pc = this.platform.createPeerConnection(this.settings.iceServers);
+    } catch (error) {
+      // A malformed ICE server setting, typically: nothing can be exchanged with this peer.
+      devLog.log(`peer connection not possible: ${errorText(error)}`);
+      return false;
+    }
+    const peer = new PeerLink(uid, pc, call.polite, {
+      signal: (payload) => call.signaling.send({ type: 'signal', to: uid, ...payload }),
+      remoteStream: (stream) => {
+        if (call.peer === peer) this.views.setRemote({ uid, stream });
+      },
+      dropped: () => {
+        if (call.peer !== peer) return;
+        this.closePeer(call);
+        this.emit((handler) => handler.userOffline?.(uid, UserOfflineReason.Dropped));
+      },
+    });
+    call.peer = peer;
+    peer.attach(this.clientRole === ClientRole.Broadcaster ? this.views.local.stream : null);
+    return true;
+  }
+
+  private onSignalingLost(call: Call, reason: string): void {
+    if (call !== this.call) return;
+    devLog.log(reason);
+    const peerUid = call.peer?.uid;
+    this.endCall();
+    // Without signaling we are out of the channel: the peer hears that we dropped, and we move on.
+    if (peerUid !== undefined) this.emit((handler) => handler.userOffline?.(peerUid, UserOfflineReason.Dropped));
+    else this.emit((handler) => handler.error?.(ErrorCode.JoinChannelRejected));
+  }
+
+  private closePeer(call: Call): void {
+    call.peer?.close();
+    call.peer = null;
+    this.views.setRemote(null);
+  }
+
+  private endCall(): void {
+    const call = this.call;
+    if (!call) return;
+    this.call = null;
+    call.signaling.send({ type: 'leave' });
+    call.signaling.close();
+    this.closePeer(call);
+  }
+
+  /** Handlers run on the JS thread, one after the other; one that throws does not stop the engine. */
+  private emit(deliver: (handler: RtcEngineEventHandler) => void): void {
+    try {
+      deliver(this.handler);
+    } catch (error) {
+      devLog.error(error);
+    }
+  }
+
+  private assertUsable(): void {
+    if (this.destroyed) throw new Error('video engine destroyed; create a new one');
+  }
+}
+
+/** The engine factory: one live engine at a time, a new one after destroy. */
+export function createWebRtcEngineFactory(
+  settings: WebRtcSettings,
+  platform: WebRtcPlatform = webRtcPlatform,
+): VideoEngineFactory {
+  let live: WebRtcEngine | null = null;
+  return {
+    async create() {
+      if (!live) {
+        const engine = new WebRtcEngine(settings, platform, () => {
+          if (live === engine) live = null;
+        });
+        live = engine;
+      }
+      return live;
+    },
+  };
+}

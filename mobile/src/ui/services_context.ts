@@ -1,0 +1,49 @@
+import { createContext, useContext } from 'react';
+
+import type { CrossAds } from '../feeds/cross_ad';
+import type { StoredVideos } from '../feeds/videos';
+import type { AdsService } from '../services/ads/ads';
+import type { HttpClient } from '../services/http/http';
+import type { AppLifecycle } from '../services/lifecycle';
+import type { LinkOpener } from '../services/links';
+import type { Navigator } from '../services/navigation';
+import type { Permissions } from '../services/permissions';
+import type { Preferences } from '../services/preferences';
+import type { Random } from '../services/random';
+import type { ReviewService } from '../services/review';
+import type { Toaster } from '../services/toast';
+import type { VideoEngineFactory } from '../services/video_engine/video_engine';
+import type { VideoPlayerFactory } from '../services/video_player/video_player';
+
+/** The build settings screens read themselves; every service got its own when it was made. */
+export interface ScreenSettings {
+  /** Base address of the channel-and-token service (plain HTTP, port 8083). */
+  channelServiceUrl: string;
+}
+
+/** Everything outside the screens that they reach, in one container. */
+export interface Services {
+  settings: ScreenSettings;
+  navigator: Navigator;
+  preferences: Preferences;
+  http: HttpClient;
+  ads: AdsService;
+  lifecycle: AppLifecycle;
+  review: ReviewService;
+  links: LinkOpener;
+  toast: Toaster;
+  permissions: Permissions;
+  videoEngine: VideoEngineFactory;
+  videoPlayer: VideoPlayerFactory;
+  random: Random;
+  storedVideos: StoredVideos;
+  crossAds: CrossAds;
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() outside of ServicesContext');
+  return services;
+}

@@ -1,0 +1,232 @@
+import { createElement } from 'react';
+import { View } from 'react-native';
+
+import type { IceServer } from '../../src/services/video_engine/webrtc/settings';
+import type {
+  FacingMode,
+  PeerConnectionLike,
+  SenderLike,
+  SocketEvents,
+  SocketLike,
+  StreamLike,
+  TrackLike,
+  VideoSurfaceProps,
+  WebRtcPlatform,
+} from '../../src/services/video_engine/webrtc/platform/platform_types';
+import type { ClientMessage, IceCandidate, ServerMessage, SessionDescription } from '@zavvo/protocol';
+
+export class FakeTrack implements TrackLike {
+  readyState = 'live';
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly label: string = kind,
+  ) {}
+  stop() {
+    this.readyState = 'ended';
+  }
+}
+
+export class FakeStream implements StreamLike {
+  constructor(readonly tracks: FakeTrack[]) {}
+  static camera(facing: FacingMode = 'user') {
+    return new FakeStream([new FakeTrack('audio'), new FakeTrack('video', `camera-${facing}`)]);
+  }
+  getTracks() {
+    return [...this.tracks];
+  }
+  get video() {
+    return this.tracks.find((track) => track.kind === 'video') as FakeTrack;
+  }
+}
+
+class FakeSender implements SenderLike {
+  constructor(public track: TrackLike | null) {}
+  async replaceTrack(track: TrackLike | null) {
+    this.track = track;
+  }
+}
+
+type PcEvent = 'negotiationneeded' | 'connectionstatechange' | 'icecandidate' | 'track';
+
+/** A peer connection that keeps the offer/answer state machine and records what it was given. */
+export class FakePeerConnection implements PeerConnectionLike {
+  signalingState = 'stable';
+  connectionState = 'new';
+  localDescription: SessionDescription | null = null;
+  remoteDescription: SessionDescription | null = null;
+  readonly senders: FakeSender[] = [];
+  readonly transceivers: { kind: string; direction: string }[] = [];
+  readonly candidates: IceCandidate[] = [];
+  readonly rollbacks: number[] = [];
+  closed = false;
+  private offers = 0;
+  private readonly listeners = new Map<PcEvent, ((event: never) => void)[]>();
+
+  constructor(readonly iceServers: IceServer[]) {}
+
+  addTrack(track: TrackLike) {
+    const sender = new FakeSender(track);
+    this.senders.push(sender);
+    return sender;
+  }
+  addTransceiver(kind: 'audio' | 'video', init: { direction: 'recvonly' }) {
+    this.transceivers.push({ kind, direction: init.direction });
+    return {};
+  }
+  getSenders() {
+    return this.senders;
+  }
+  async setLocalDescription(description?: SessionDescription) {
+    if (description?.type === 'rollback') {
+      this.rollbacks.push(this.offers);
+      this.signalingState = 'stable';
+      this.localDescription = null;
+      return;
+    }
+    if (this.signalingState === 'have-remote-offer') {
+      this.localDescription = { type: 'answer', sdp: `answer to ${this.remoteDescription?.sdp}` };
+      this.signalingState = 'stable';
+    } else {
+      this.offers += 1;
+      this.localDescription = { type: 'offer', sdp: `offer ${this.offers}` };
+      this.signalingState = 'have-local-offer';
+    }
+  }
+  async setRemoteDescription(description: SessionDescription) {
+    if (description.type === 'offer' && this.signalingState !== 'stable') {
+      throw new Error(`InvalidStateError: remote offer in ${this.signalingState}`);
+    }
+    this.remoteDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
+  }
+  async addIceCandidate(candidate: IceCandidate) {
+    if (!this.remoteDescription) throw new Error('InvalidStateError: no remote description');
+    this.candidates.push(candidate);
+  }
+  close() {
+    this.closed = true;
+    this.signalingState = 'closed';
+  }
+  addEventListener(type: PcEvent, listener: (event: never) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  /** Fires an event the way the browser would. */
+  fire(type: 'negotiationneeded'): void;
+  fire(type: 'icecandidate', event: { candidate: IceCandidate | null }): void;
+  fire(type: 'track', event: { streams: StreamLike[] }): void;
+  fire(type: PcEvent, event: object = {}) {
+    for (const listener of this.listeners.get(type) ?? []) (listener as (event: object) => void)(event);
+  }
+  setConnectionState(state: string) {
+    this.connectionState = state;
+    for (const listener of this.listeners.get('connectionstatechange') ?? []) (listener as () => void)();
+  }
+}
+
+/** The signaling socket, driven by the test in the service's place. */
+export class FakeSocket implements SocketLike {
+  readyState = 0;
+  readonly sent: ClientMessage[] = [];
+  closedWith: { code?: number; reason?: string } | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly events: SocketEvents,
+  ) {}
+
+  send(data: string) {
+    if (this.readyState !== 1) throw new Error('InvalidStateError: socket not open');
+    this.sent.push(JSON.parse(data) as ClientMessage);
+  }
+  close(code?: number, reason?: string) {
+    this.closedWith = { code, reason };
+    this.readyState = 3;
+  }
+
+  open() {
+    this.readyState = 1;
+    this.events.open();
+  }
+  receive(message: ServerMessage | string) {
+    this.events.message(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+  /** The service or the network ends the connection. */
+  drop(code = 1006) {
+    this.readyState = 3;
+    this.events.close(code, '');
+  }
+  /** Frames sent, without the heartbeat. */
+  frames() {
+    return this.sent.filter((frame) => frame.type !== 'ping');
+  }
+}
+
+/** Shows what it was asked to show as props tests can read. */
+function FakeVideoSurface({ testID, stream, mirror, fit }: VideoSurfaceProps) {
+  return createElement(View, { testID, ...({ stream, mirror, fit } as object) });
+}
+
+/** A platform whose camera, peer connections and sockets the test controls. */
+export class FakeWebRtcPlatform implements WebRtcPlatform {
+  readonly sockets: FakeSocket[] = [];
+  readonly peerConnections: FakePeerConnection[] = [];
+  readonly captures: FakeStream[] = [];
+  readonly switches: FacingMode[] = [];
+  cameraError: Error | null = null;
+  /** Web-like by default: switching the camera gives a new stream with a new video track. */
+  switchInPlace = false;
+  /** While set, captures wait for releaseCapture(). */
+  holdCapture = false;
+  private releaseHeld: (() => void) | null = null;
+
+  readonly VideoSurface = FakeVideoSurface;
+
+  async getUserMedia(facing: FacingMode) {
+    if (this.cameraError) throw this.cameraError;
+    const stream = FakeStream.camera(facing);
+    this.captures.push(stream);
+    if (this.holdCapture) await new Promise<void>((resolve) => (this.releaseHeld = resolve));
+    return stream;
+  }
+  releaseCapture() {
+    this.releaseHeld?.();
+  }
+  /** Streams handed back, in order; their tracks end. */
+  readonly released: StreamLike[] = [];
+  releaseStream(stream: StreamLike) {
+    this.released.push(stream);
+    for (const track of stream.getTracks()) track.stop();
+  }
+  async switchCamera(stream: StreamLike, facing: FacingMode) {
+    this.switches.push(facing);
+    if (this.switchInPlace) return stream;
+    const current = stream as FakeStream;
+    current.video.stop();
+    return new FakeStream([
+      ...current.tracks.filter((track) => track.kind === 'audio'),
+      new FakeTrack('video', `camera-${facing}`),
+    ]);
+  }
+  createPeerConnection(iceServers: IceServer[]) {
+    const pc = new FakePeerConnection(iceServers);
+    this.peerConnections.push(pc);
+    return pc;
+  }
+  openSocket(url: string, events: SocketEvents) {
+    const socket = new FakeSocket(url, events);
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  get socket(): FakeSocket {
+    const socket = this.sockets.at(-1);
+    if (!socket) throw new Error('no socket opened yet');
+    return socket;
+  }
+  get pc(): FakePeerConnection {
+    const pc = this.peerConnections.at(-1);
+    if (!pc) throw new Error('no peer connection made yet');
+    return pc;
+  }
+}

@@ -1,0 +1,52 @@
+import type { RtcEngineEventHandler } from '../src/services/video_engine/video_engine';
+import { createWebRtcEngineFactory } from '../src/services/video_engine/webrtc/webrtc_engine';
+import { HEARTBEAT_MS } from '../src/services/video_engine/webrtc/signaling_connection';
+import { FakeWebRtcPlatform } from './doubles/webrtc_platform';
+
+// The WebRTC engine over a fake platform, as the engine's suites drive it.
+
+export const settings = { signalingUrl: 'ws://signal.test:8083/rtc', iceServers: [{ urls: 'stun:stun.test:3478' }] };
+export const OWN_UID = 11;
+export const PEER_UID = 22;
+
+export type Event = [string, ...unknown[]];
+
+export function recordingHandler(events: Event[]): RtcEngineEventHandler {
+  return {
+    error: (code) => events.push(['error', code]),
+    joinChannelSuccess: (channel, uid, elapsed) => events.push(['joinChannelSuccess', channel, uid, elapsed]),
+    userJoined: (uid) => events.push(['userJoined', uid]),
+    userOffline: (uid, reason) => events.push(['userOffline', uid, reason]),
+  };
+}
+
+export async function createEngine() {
+  const platform = new FakeWebRtcPlatform();
+  const factory = createWebRtcEngineFactory(settings, platform);
+  const engine = await factory.create('zavvo-live');
+  const events: Event[] = [];
+  engine.setEventHandler(recordingHandler(events));
+  return { platform, factory, engine, events };
+}
+
+/** An engine with its camera on that has joined "room-1"; `peers` are already in the channel. */
+export async function joinedEngine({
+  peers = [],
+  polite = peers.length === 0,
+}: { peers?: number[]; polite?: boolean } = {}) {
+  const setup = await createEngine();
+  await setup.engine.enableVideo();
+  await setup.engine.joinChannel('token-1', 'room-1', null, 0);
+  const socket = setup.platform.socket;
+  socket.open();
+  socket.receive({ type: 'joined', channel: 'room-1', uid: OWN_UID, polite, peers });
+  return { ...setup, socket };
+}
+
+/** Lets time pass while the service keeps answering the heartbeat. */
+export function advanceAnswered(socket: FakeWebRtcPlatform['socket'], ms: number) {
+  for (let left = ms; left > 0; left -= HEARTBEAT_MS) {
+    jest.advanceTimersByTime(Math.min(left, HEARTBEAT_MS));
+    socket.receive({ type: 'pong' });
+  }
+}
