@@ -1,10 +1,10 @@
-import { useScreenState } from '../src/ui/screen_state';
-import { elapse, settle } from './async';
 import { _VideoCallScreenState, channelRequestDelayMs } from '../src/call/video_call_state';
 import { devLog } from '../src/services/dev_log';
+import { useScreenState } from '../src/ui/screen_state';
+import { elapse, settle } from './async';
 import { recordAnalytics } from './doubles/analytics';
-import type { EngineCall, FakeEngine } from './doubles/video_engine';
 import { textResponse } from './doubles/http';
+import type { EngineCall, FakeEngine } from './doubles/video_engine';
 import type { FakePlayer } from './doubles/video_player';
 import { fakeServices, testSettings, type FakeServices } from './fake_services';
 import { renderScreen } from './render_screen';

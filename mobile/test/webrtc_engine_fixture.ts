@@ -1,6 +1,6 @@
 import type { RtcEngineEventHandler } from '../src/services/video_engine/video_engine';
-import { createWebRtcEngineFactory } from '../src/services/video_engine/webrtc/webrtc_engine';
 import { HEARTBEAT_MS } from '../src/services/video_engine/webrtc/signaling_connection';
+import { createWebRtcEngineFactory } from '../src/services/video_engine/webrtc/webrtc_engine';
 import { FakeWebRtcPlatform } from './doubles/webrtc_platform';
 
 // The WebRTC engine over a fake platform, as the engine's suites drive it.

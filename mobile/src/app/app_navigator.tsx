@@ -7,8 +7,8 @@ import {
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createContext, useContext, useState, type ReactElement } from 'react';
 
-import type { Navigator } from '../services/navigation';
 import { SplashScreen } from '../onboarding/splash_screen';
+import type { Navigator } from '../services/navigation';
 
 export type StackParams = {
   '/splash': undefined;

@@ -8,11 +8,11 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServicesContext, type Services } from '../ui/services_context';
 import { ToastHost } from '../services/toast';
-import { AppStack, type AppNavigator } from './app_navigator';
+import { ServicesContext, type Services } from '../ui/services_context';
 import { SystemBars } from '../ui/system_bars';
 import { colors, poppinsFamilies } from '../ui/theme';
+import { AppStack, type AppNavigator } from './app_navigator';
 
 export const appTitle = 'Zavvo Live';
 

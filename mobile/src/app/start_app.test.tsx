@@ -3,8 +3,8 @@ import type { ComponentType } from 'react';
 
 import { recordAnalytics } from '../../test/doubles/analytics';
 import { fakeServices, testSettings } from '../../test/fake_services';
-import { devLog } from '../services/dev_log';
 import { AppAnalytics } from '../services/analytics/app_analytics';
+import { devLog } from '../services/dev_log';
 import { AppNavigator } from './app_navigator';
 import { startApp, type StartOptions } from './start_app';
 

@@ -11,10 +11,10 @@ import {
 
 import { textStyle } from '../ui/theme';
 
-const switchCameraImage: ImageSourcePropType = require('../../assets/images/switch_camera.png');
 const callEndImage: ImageSourcePropType = require('../../assets/images/call_end.png');
-const reportImage: ImageSourcePropType = require('../../assets/images/report.png');
 const nextImage: ImageSourcePropType = require('../../assets/images/next.png');
+const reportImage: ImageSourcePropType = require('../../assets/images/report.png');
+const switchCameraImage: ImageSourcePropType = require('../../assets/images/switch_camera.png');
 
 interface ImageControlProps {
   label: string;

@@ -10,8 +10,8 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { textStyle } from '../ui/theme';
 import type { CrossAd } from '../feeds/cross_ad';
+import { textStyle } from '../ui/theme';
 
 const boxHeight = 200;
 const cellsPerRow = 4;

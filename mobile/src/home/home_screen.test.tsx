@@ -4,8 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settleInAct } from '../../test/async';
 import { recordAnalytics } from '../../test/doubles/analytics';
-import { ScriptedRandom } from '../../test/doubles/random';
 import { MemoryPreferences } from '../../test/doubles/preferences';
+import { ScriptedRandom } from '../../test/doubles/random';
 import { fakeServices, type FakeServices } from '../../test/fake_services';
 import { CrossAd } from '../feeds/cross_ad';
 import { devLog } from '../services/dev_log';

@@ -1,7 +1,7 @@
 import { settle } from '../../test/async';
 import { recordAnalytics, type RecordingAnalytics } from '../../test/doubles/analytics';
-import { ScriptedRandom } from '../../test/doubles/random';
 import { MemoryPreferences } from '../../test/doubles/preferences';
+import { ScriptedRandom } from '../../test/doubles/random';
 import { fakeServices, type FakeServices } from '../../test/fake_services';
 import { VideoCallScreen } from '../call/video_call_screen';
 import { devLog } from '../services/dev_log';

@@ -1,5 +1,5 @@
-import { useServices } from '../ui/services_context';
 import { useScreenState } from '../ui/screen_state';
+import { useServices } from '../ui/services_context';
 import { PoliciesAndRestrictionsState } from './policies_and_restrictions_state';
 
 export { PoliciesAndRestrictionsState, policyText } from './policies_and_restrictions_state';

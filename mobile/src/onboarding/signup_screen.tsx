@@ -1,5 +1,5 @@
-import { useServices } from '../ui/services_context';
 import { useScreenState } from '../ui/screen_state';
+import { useServices } from '../ui/services_context';
 import { _SignupScreenState } from './signup_state';
 
 export { _SignupScreenState } from './signup_state';

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { FakeHttp, textResponse } from '../../test/doubles/http';
-import { fakeServices, testSettings, type FakeServices } from '../../test/fake_services';
 import { MemoryPreferences } from '../../test/doubles/preferences';
+import { fakeServices, testSettings, type FakeServices } from '../../test/fake_services';
 import { renderScreen } from '../../test/render_screen';
 import { CrossAd } from '../feeds/cross_ad';
 import { HomeScreen } from '../home/home_screen';

@@ -1,5 +1,5 @@
-import { useServices } from '../ui/services_context';
 import { useScreenState } from '../ui/screen_state';
+import { useServices } from '../ui/services_context';
 import { _SplashScreenState } from './splash_state';
 
 export { _SplashScreenState, pulseMs, splashWaitMs } from './splash_state';

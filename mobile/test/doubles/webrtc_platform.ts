@@ -1,7 +1,7 @@
+import type { ClientMessage, IceCandidate, ServerMessage, SessionDescription } from '@zavvo/protocol';
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import type { IceServer } from '../../src/services/video_engine/webrtc/settings';
 import type {
   FacingMode,
   PeerConnectionLike,
@@ -13,7 +13,7 @@ import type {
   VideoSurfaceProps,
   WebRtcPlatform,
 } from '../../src/services/video_engine/webrtc/platform/platform_types';
-import type { ClientMessage, IceCandidate, ServerMessage, SessionDescription } from '@zavvo/protocol';
+import type { IceServer } from '../../src/services/video_engine/webrtc/settings';
 
 export class FakeTrack implements TrackLike {
   readyState = 'live';

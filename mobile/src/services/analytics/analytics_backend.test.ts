@@ -1,6 +1,6 @@
-import { AppAnalytics } from './app_analytics';
-import { initializeAnalyticsBackend } from './analytics_backend';
 import { devLog } from '../dev_log';
+import { initializeAnalyticsBackend } from './analytics_backend';
+import { AppAnalytics } from './app_analytics';
 
 const mockFirebase = {
   initializeApp: jest.fn((options: object) => ({ options })),

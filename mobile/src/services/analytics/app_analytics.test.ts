@@ -1,6 +1,6 @@
 import { recordAnalytics } from '../../../test/doubles/analytics';
-import { initializeAnalytics } from './analytics';
 import { devLog } from '../dev_log';
+import { initializeAnalytics } from './analytics';
 import { AppAnalytics } from './app_analytics';
 
 describe('AppAnalytics', () => {

@@ -1,5 +1,5 @@
-import { getWithTimeout, TimeoutError } from './http';
 import { FakeHttp, textResponse } from '../../../test/doubles/http';
+import { getWithTimeout, TimeoutError } from './http';
 
 describe('getWithTimeout', () => {
   beforeEach(() => jest.useFakeTimers());

@@ -6,9 +6,9 @@ import { elapseInAct } from '../../../../test/async';
 import { FakeHttp, textResponse } from '../../../../test/doubles/http';
 import { FakeLinks } from '../../../../test/doubles/links';
 import { testMetrics } from '../../../../test/render_screen';
+import type { HttpResponse } from '../../http/http';
 import type { AdsInitializeOptions, AdsLoadCallbacks, AdsShowCallbacks } from '../ads';
 import { adsRequestTimeoutMs, HouseAds } from './house_ads';
-import type { HttpResponse } from '../../http/http';
 
 const base = 'http://ads.test/ads';
 const gameUrl = `${base}/house`;

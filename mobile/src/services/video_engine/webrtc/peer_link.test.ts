@@ -1,7 +1,7 @@
-import { joinedEngine, PEER_UID } from '../../../../test/webrtc_engine_fixture';
 import { elapseInAct } from '../../../../test/async';
-import { devLog } from '../../dev_log';
 import type { FakeWebRtcPlatform } from '../../../../test/doubles/webrtc_platform';
+import { joinedEngine, PEER_UID } from '../../../../test/webrtc_engine_fixture';
+import { devLog } from '../../dev_log';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,12 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
+import type { ServerMessage } from '@zavvo/protocol';
 import React from 'react';
 
-import { devLog } from '../../dev_log';
-import { UserOfflineReason, VideoRenderMode, type RtcEngine } from '../video_engine';
-import { createWebRtcEngineFactory } from './webrtc_engine';
-import { DISCONNECT_GRACE_MS } from './peer_link';
-import type { ServerMessage } from '@zavvo/protocol';
-import { SILENCE_MS } from './signaling_connection';
+import { FakeStream, FakeWebRtcPlatform, type FakeTrack } from '../../../../test/doubles/webrtc_platform';
 import {
   advanceAnswered,
   createEngine,
@@ -17,7 +13,11 @@ import {
   settings,
   type Event,
 } from '../../../../test/webrtc_engine_fixture';
-import { FakeStream, FakeWebRtcPlatform, type FakeTrack } from '../../../../test/doubles/webrtc_platform';
+import { devLog } from '../../dev_log';
+import { UserOfflineReason, VideoRenderMode, type RtcEngine } from '../video_engine';
+import { DISCONNECT_GRACE_MS } from './peer_link';
+import { SILENCE_MS } from './signaling_connection';
+import { createWebRtcEngineFactory } from './webrtc_engine';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,7 +1,6 @@
+import type { IceCandidate, SessionDescription } from '@zavvo/protocol';
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-
-import type { IceCandidate, SessionDescription } from '@zavvo/protocol';
 
 import type { IceServer } from '../settings';
 
