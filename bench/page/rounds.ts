@@ -3,8 +3,8 @@ import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
-import { VideoRenderMode, type RtcEngine } from '../../mobile/src/services/video_engine';
-import { createWebRtcEngineFactory } from '../../mobile/src/services/webrtc_engine';
+import { VideoRenderMode, type RtcEngine } from '../../mobile/src/services/video_engine/video_engine';
+import { createWebRtcEngineFactory } from '../../mobile/src/services/video_engine/webrtc/webrtc_engine';
 
 // Runs in the benchmark's page. Both rounds time from "both peers are in" to the moment each side
 // has presented its first decoded frame of the other's camera, and report the later of the two.
