@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../../test/database_backends.ts';
+import { Moderation } from '../moderation.ts';
+import { openDatabase, type Database } from './database.ts';
+import { MIGRATIONS, migrate } from './migrations.ts';
+
+const LIMITS = { reportsPerHour: 10, autoBanReporters: 3 };
+const ALICE = 'alice-install-0001';
+const BOB = 'bob-install-0002';
+
+async function versions(db: Database): Promise<number[]> {
+  const { rows } = await db.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+  return rows.map((row) => Number(row.version));
+}
+
+async function tableExists(db: Database, name: string): Promise<boolean> {
+  const { rows } = await db.query<{ found: string | null }>('SELECT to_regclass($1)::text AS found', [name]);
+  return rows[0]?.found !== null;
+}
+
+describe.each(BACKENDS)('database on $name', (backend) => {
+  const opened: Database[] = [];
+  const open = async (...args: Parameters<typeof openDatabase>) => {
+    const db = await openDatabase(...args);
+    opened.push(db);
+    return db;
+  };
+
+  beforeAll(() => backend.start(), DATABASE_HOOK_TIMEOUT_MS);
+  afterAll(async () => {
+    await Promise.all(opened.map((db) => db.close()));
+    await backend.stop();
+  }, DATABASE_HOOK_TIMEOUT_MS);
+
+  describe('migrations', () => {
+    it('applies each migration once, however often the service starts', async () => {
+      const location = await backend.freshLocation();
+      const first = await open(location);
+      expect(await versions(first)).toEqual(MIGRATIONS.map((migration) => migration.version));
+      expect(await migrate(first)).toEqual([]);
+      await first.close();
+
+      const again = await open(location);
+      expect(await versions(again)).toEqual(MIGRATIONS.map((migration) => migration.version));
+    });
+
+    it('applies a migration once when several starts race', async () => {
+      const location = await backend.freshLocation();
+      if (backend.kind === 'postgresql') {
+        // Separate instances, each with its own connections, on one server.
+        const starts = await Promise.allSettled(Array.from({ length: 4 }, () => open(location)));
+        expect(starts.map((start) => start.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+        const first = starts[0];
+        if (first?.status !== 'fulfilled') throw new Error('unreachable');
+        expect(await versions(first.value)).toEqual([1]);
+      } else {
+        // One embedded database has one owner; its migrations may still be asked for twice at once.
+        const db = await open(location, { migrate: false });
+        const applied = await Promise.all([migrate(db), migrate(db)]);
+        expect(applied.flat()).toEqual([1]);
+        expect(await versions(db)).toEqual([1]);
+      }
+    });
+
+    it('leaves nothing behind of a migration that fails', async () => {
+      const db = await open(await backend.freshLocation());
+      const broken = { version: 2, name: 'broken', sql: 'CREATE TABLE half_done (a integer); SELECT no_such_column' };
+      await expect(migrate(db, [...MIGRATIONS, broken])).rejects.toThrow(/no_such_column/);
+      expect(await tableExists(db, 'half_done')).toBe(false);
+      expect(await versions(db)).toEqual([1]);
+    });
+
+    it('refuses a database that a newer service has migrated', async () => {
+      const db = await open(await backend.freshLocation());
+      await db.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [2, 'from the future']);
+      await expect(migrate(db)).rejects.toThrow(/schema version 2, newer than this service knows \(1\)/);
+    });
+  });
+
+  it('keeps reports, blocks and bans across a restart', async () => {
+    const location = await backend.freshLocation();
+    const at = new Date('2026-03-01T10:00:00Z');
+    const before = await open(location);
+    const moderation = new Moderation(before, LIMITS);
+    await moderation.addReport({
+      channel: 'channel-1',
+      reporterInstall: ALICE,
+      reporterUid: 11,
+      reportedInstall: BOB,
+      reportedUid: 22,
+      reason: 'block',
+      at,
+    });
+    await moderation.ban(BOB, { reason: 'abuse', automatic: false, by: 'operator', at });
+    await before.close();
+
+    const after = new Moderation(await open(location), LIMITS);
+    expect(await after.isBlocked(BOB, ALICE)).toBe(true);
+    expect(await after.activeBan(BOB, at)).toMatchObject({ until: null, reason: 'abuse', automatic: false });
+    expect((await after.listReports()).reports).toEqual([
+      expect.objectContaining({ reporterInstall: ALICE, reportedInstall: BOB, reason: 'block', at }),
+    ]);
+  });
+
+  describe('queries and transactions', () => {
+    let db: Database;
+    beforeAll(async () => {
+      db = await open(await backend.freshLocation());
+    }, DATABASE_HOOK_TIMEOUT_MS);
+    beforeEach(async () => {
+      await db.query('TRUNCATE blocks');
+    });
+
+    it('rolls back everything when the work throws, and refuses the handle after it ended', async () => {
+      let escaped: Parameters<Parameters<Database['transaction']>[0]>[0] | undefined;
+      await expect(
+        db.transaction(async (tx) => {
+          escaped = tx;
+          await tx.query('INSERT INTO blocks (blocker, blocked, at) VALUES ($1, $2, $3)', [ALICE, BOB, new Date()]);
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      expect((await db.query('SELECT * FROM blocks')).rows).toEqual([]);
+      await expect(escaped?.query('SELECT 1')).rejects.toThrow(/already ended/);
+    });
+
+    it('counts the rows a statement returned or changed the same way on every back end', async () => {
+      const insert = 'INSERT INTO blocks (blocker, blocked, at) VALUES ($1, $2, $3), ($2, $1, $3)';
+      expect((await db.query(insert, [ALICE, BOB, new Date()])).rowCount).toBe(2);
+      expect((await db.query('SELECT * FROM blocks WHERE blocker = $1', [ALICE])).rowCount).toBe(1);
+      expect((await db.query('SELECT * FROM blocks WHERE blocker = $1', ['nobody'])).rowCount).toBe(0);
+      expect((await db.query('UPDATE blocks SET at = $1', [new Date()])).rowCount).toBe(2);
+      expect((await db.query('DELETE FROM blocks RETURNING blocker')).rowCount).toBe(2);
+    });
+
+    it('passes values only as parameters, so quotes in them are plain text', async () => {
+      const hostile = "x'); DROP TABLE bans; --";
+      const { rows } = await db.query<{ echoed: string }>('SELECT $1::text AS echoed', [hostile]);
+      expect(rows).toEqual([{ echoed: hostile }]);
+      expect(await tableExists(db, 'bans')).toBe(true);
+    });
+  });
+
+  if (backend.kind === 'pglite') {
+    it('keeps a second owner out of a data folder in use, and lets it in once closed', async () => {
+      const location = await backend.freshLocation();
+      const first = await open(location);
+      await expect(openDatabase(location)).rejects.toThrow(/is in use by process \d+/);
+      await first.close();
+      const second = await open(location);
+      expect(await versions(second)).toEqual([1]);
+    });
+  }
+});

@@ -1,0 +1,226 @@
+// One small query interface over PostgreSQL (pg) and the embedded PGlite, so the same SQL runs on both.
+// Every value reaches the database as a parameter; statements are constants in the code that uses them.
+
+import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import pg from 'pg';
+
+import { migrate } from './migrations.ts';
+
+export type SqlParam = string | number | boolean | Date | null | readonly string[];
+
+export interface QueryResult<R> {
+  rows: R[];
+  /** Rows changed by INSERT/UPDATE/DELETE, rows returned otherwise. */
+  rowCount: number;
+}
+
+export interface Queryable {
+  query<R extends object = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Promise<QueryResult<R>>;
+  /** Runs a script of several statements that takes no parameters (migrations). */
+  exec(script: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'postgresql' | 'pglite';
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type DatabaseLocation =
+  | { kind: 'postgresql'; url: string }
+  /** `dataDir` null: in memory, gone when closed. */
+  | { kind: 'pglite'; dataDir: string | null };
+
+export interface OpenOptions {
+  /** Apply pending migrations before returning (the default). */
+  migrate?: boolean;
+  /** Errors of idle PostgreSQL connections, which would otherwise end the process. */
+  onIdleError?: (error: Error) => void;
+}
+
+/** The embedded database's own folder inside the service's data folder. */
+export const PGLITE_FOLDER = 'pglite';
+
+export async function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): Promise<Database> {
+  const db = location.kind === 'postgresql' ? openPostgres(location.url, options) : await openPglite(location.dataDir);
+  if (options.migrate !== false) {
+    try {
+      await migrate(db);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+  return db;
+}
+
+/** Closing twice (shutdown racing a failure, say) is harmless. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () => (closing ??= close());
+}
+
+/** A use of a transaction's handle after it ended would silently run outside it: refuse instead. */
+function scoped(target: Queryable): { tx: Queryable; end: () => void } {
+  let open = true;
+  const ended = () => Promise.reject(new Error('This transaction has already ended'));
+  return {
+    tx: {
+      query: (sql, params) => (open ? target.query(sql, params) : ended()),
+      exec: (script) => (open ? target.exec(script) : ended()),
+    },
+    end: () => {
+      open = false;
+    },
+  };
+}
+
+function openPostgres(url: string, options: OpenOptions): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: 15_000,
+  });
+  pool.on('error', (error) => options.onIdleError?.(error));
+
+  const run = async <R extends object>(client: pg.Pool | pg.PoolClient, sql: string, params?: readonly SqlParam[]) => {
+    const result = await client.query<R>(sql, params ? [...params] : undefined);
+    return { rows: result.rows, rowCount: result.rowCount ?? result.rows.length };
+  };
+
+  return {
+    kind: 'postgresql',
+    query: (sql, params) => run(pool, sql, params),
+    exec: async (script) => {
+      await pool.query(script);
+    },
+    async transaction(work) {
+      const client = await pool.connect();
+      const { tx, end } = scoped({
+        query: (sql, params) => run(client, sql, params),
+        exec: async (script) => {
+          await client.query(script);
+        },
+      });
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await work(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          // A connection that cannot roll back is not handed to anyone else.
+          broken = rollbackError as Error;
+        }
+        throw error;
+      } finally {
+        end();
+        client.release(broken);
+      }
+    },
+    close: once(() => pool.end()),
+  };
+}
+
+async function openPglite(dataDir: string | null): Promise<Database> {
+  let releaseLock = async () => {};
+  let pglite: PGlite;
+  if (dataDir === null) {
+    pglite = await PGlite.create('memory://');
+  } else {
+    await mkdir(dataDir, { recursive: true });
+    releaseLock = await lockDataDir(dataDir);
+    try {
+      pglite = await PGlite.create(join(dataDir, PGLITE_FOLDER));
+    } catch (error) {
+      await releaseLock();
+      throw new Error(`Could not open the embedded database in ${dataDir}: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+  }
+
+  const run = async <R extends object>(
+    target: Pick<PGlite, 'query'> | Transaction,
+    sql: string,
+    params?: readonly SqlParam[],
+  ): Promise<QueryResult<R>> => {
+    const result = await target.query<R>(sql, params ? [...params] : undefined);
+    // PGlite reports 0 affected rows for a SELECT: count what came back, if anything did.
+    return { rows: result.rows, rowCount: result.rows.length || (result.affectedRows ?? 0) };
+  };
+
+  return {
+    kind: 'pglite',
+    query: (sql, params) => run(pglite, sql, params),
+    exec: async (script) => {
+      await pglite.exec(script);
+    },
+    transaction: (work) =>
+      pglite.transaction(async (pgTx) => {
+        const { tx, end } = scoped({
+          query: (sql, params) => run(pgTx, sql, params),
+          exec: async (script) => {
+            await pgTx.exec(script);
+          },
+        });
+        try {
+          return await work(tx);
+        } finally {
+          end();
+        }
+      }),
+    close: once(async () => {
+      try {
+        await pglite.close();
+      } finally {
+        await releaseLock();
+      }
+    }),
+  };
+}
+
+/**
+ * PGlite itself lets a second process open the same folder, and two writers would corrupt it.
+ * A lock file naming the holder's process keeps a second one out; one left by a dead process is taken over.
+ */
+async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const path = join(dataDir, `${PGLITE_FOLDER}.lock`);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const file = await open(path, 'wx');
+      await file.writeFile(`${process.pid}\n`);
+      await file.close();
+      return () => unlink(path).catch(() => undefined);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number((await readFile(path, 'utf8').catch(() => '')).trim());
+    if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
+      throw new Error(
+        `The embedded database in ${dataDir} is in use by process ${holder}: stop it, or give this one ` +
+          'its own DATA_DIR, or share a PostgreSQL server through DATABASE_URL',
+      );
+    }
+    await unlink(path).catch(() => undefined);
+  }
+  throw new Error(`Could not lock the embedded database in ${dataDir}`);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

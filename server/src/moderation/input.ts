@@ -1,0 +1,61 @@
+// Checks for values that reach the moderation store from clients or the operator. Errors never quote
+// the value: it may be huge, hostile or an install identifier that must not be logged in full.
+
+/** An install identifier: what the app makes at its first start (a UUID or base64url text fits). */
+export const INSTALL_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+export const MAX_CHANNEL_LENGTH = 256;
+export const MAX_UID = 0xffffffff;
+export const MAX_NOTE_LENGTH = 500;
+export const MAX_OPERATOR_LENGTH = 64;
+
+/** Bad input to the moderation store; the message names the field, never its value. */
+export class ModerationInputError extends Error {
+  override readonly name = 'ModerationInputError';
+}
+
+export function isInstallId(value: unknown): value is string {
+  return typeof value === 'string' && INSTALL_ID_PATTERN.test(value);
+}
+
+export function checkInstallId(value: unknown, field: string): string {
+  if (!isInstallId(value)) {
+    throw new ModerationInputError(`${field} must be 8 to 64 letters, digits, "-" or "_"`);
+  }
+  return value;
+}
+
+/** An install identifier shortened for logs and the operator page. */
+export function shortInstall(id: string): string {
+  return `${id.slice(0, 6).replace(/[^A-Za-z0-9_-]/g, '?')}…`;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+export function checkText(value: unknown, field: string, maxLength: number): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > maxLength || CONTROL.test(value)) {
+    throw new ModerationInputError(`${field} must be 1 to ${maxLength} characters without control characters`);
+  }
+  return value;
+}
+
+export function checkUid(value: unknown, field: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_UID) {
+    throw new ModerationInputError(`${field} must be a whole number from 0 to ${MAX_UID}`);
+  }
+  return value;
+}
+
+export function checkDate(value: unknown, field: string): Date {
+  if (!(value instanceof Date) || Number.isNaN(value.getTime())) {
+    throw new ModerationInputError(`${field} must be a valid time`);
+  }
+  return value;
+}
+
+export function checkLimit(value: unknown, field: string, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
+    throw new ModerationInputError(`${field} must be a whole number from 1 to ${max}`);
+  }
+  return value;
+}

@@ -1,0 +1,385 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../test/database_backends.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { ModerationInputError, shortInstall } from './input.ts';
+import { Moderation, type ReportInput } from './moderation.ts';
+
+const T0 = new Date('2026-05-04T12:00:00Z');
+const minutes = (n: number) => new Date(T0.getTime() + n * 60_000);
+const hours = (n: number) => minutes(n * 60);
+
+const install = (name: string) => `${name}-install-0123`;
+const ALICE = install('alice');
+const BOB = install('bob');
+const CAROL = install('carol');
+const DAVE = install('dave');
+const ERIN = install('erin');
+const TARGET = install('target');
+
+const report = (
+  reporterInstall: string,
+  reportedInstall: string,
+  overrides: Partial<ReportInput> = {},
+): ReportInput => ({
+  channel: 'c-0123456789',
+  reporterInstall,
+  reporterUid: 101,
+  reportedInstall,
+  reportedUid: 202,
+  reason: 'report',
+  at: T0,
+  ...overrides,
+});
+
+describe.each(BACKENDS)('moderation store on $name', (backend) => {
+  let db: Database;
+  let moderation: Moderation;
+
+  beforeAll(async () => {
+    await backend.start();
+    db = await openDatabase(await backend.freshLocation());
+  }, DATABASE_HOOK_TIMEOUT_MS);
+  afterAll(async () => {
+    await db.close();
+    await backend.stop();
+  }, DATABASE_HOOK_TIMEOUT_MS);
+  beforeEach(async () => {
+    await db.query('TRUNCATE reports, blocks, bans RESTART IDENTITY');
+    moderation = new Moderation(db, { reportsPerHour: 3, autoBanReporters: 3 });
+  });
+
+  describe('reports', () => {
+    it('lists open reports newest first, with how many reports and reporters are against each install', async () => {
+      await moderation.addReport(report(ALICE, TARGET, { at: minutes(1), channel: 'first' }));
+      await moderation.addReport(report(ALICE, BOB, { at: minutes(2) }));
+      await moderation.addReport(report(CAROL, TARGET, { at: minutes(3), channel: 'second', reason: 'block' }));
+      await moderation.addReport(report(ALICE, TARGET, { at: minutes(4), channel: 'third' }));
+
+      const { reports, next } = await moderation.listReports();
+      expect(next).toBeNull();
+      expect(reports.map((entry) => [entry.reportedInstall, entry.channel, entry.at])).toEqual([
+        [TARGET, 'third', minutes(4)],
+        [TARGET, 'second', minutes(3)],
+        [BOB, 'c-0123456789', minutes(2)],
+        [TARGET, 'first', minutes(1)],
+      ]);
+      expect(reports[1]?.id).toMatch(/^\d+$/);
+      expect({ ...reports[1], id: 'any' }).toEqual({
+        id: 'any',
+        at: minutes(3),
+        channel: 'second',
+        reason: 'block',
+        reporterInstall: CAROL,
+        reporterUid: 101,
+        reportedInstall: TARGET,
+        reportedUid: 202,
+        againstReports: 3,
+        againstReporters: 2,
+      });
+    });
+
+    it('pages through every open report once, and a dismissed one leaves the list and the counts', async () => {
+      const reporters = [ALICE, BOB, CAROL, DAVE, ERIN];
+      // Two reports at each moment, so the order within one time is tested too.
+      for (const [index, reporter] of reporters.entries()) {
+        await moderation.addReport(
+          report(reporter, TARGET, { at: minutes(Math.floor(index / 2)), reporterUid: index }),
+        );
+      }
+      const seen: number[] = [];
+      let before: string | null = null;
+      for (let page = 0; page < 5; page++) {
+        const result = await moderation.listReports({ limit: 2, before });
+        seen.push(...result.reports.map((entry) => entry.reporterUid));
+        before = result.next;
+        if (before === null) break;
+      }
+      expect(seen).toEqual([4, 3, 2, 1, 0]);
+
+      const [newest] = (await moderation.listReports({ limit: 1 })).reports;
+      expect(await moderation.dismissReport(newest?.id ?? '')).toBe(true);
+      expect(await moderation.dismissReport(newest?.id ?? '')).toBe(false);
+      const after = await moderation.listReports();
+      expect(after.reports.map((entry) => entry.reporterUid)).toEqual([3, 2, 1, 0]);
+      expect(after.reports[0]).toMatchObject({ againstReports: 4, againstReporters: 4 });
+    });
+
+    it.each([
+      ['a page too large', { limit: 201 }],
+      ['a page of none', { limit: 0 }],
+      ['a made-up cursor', { before: "1' OR '1'='1" }],
+    ])('refuses %s', async (_name, options) => {
+      await expect(moderation.listReports(options)).rejects.toThrow(ModerationInputError);
+    });
+
+    it('refuses an install reporting itself (two tabs of one browser)', async () => {
+      expect(await moderation.addReport(report(ALICE, ALICE, { reason: 'block' }))).toEqual({
+        ok: false,
+        refused: 'self',
+      });
+      expect((await moderation.listReports()).reports).toEqual([]);
+    });
+  });
+
+  describe('hourly report limit', () => {
+    it('refuses the reports over the limit until the hour has passed, without touching other reporters', async () => {
+      for (const at of [minutes(0), minutes(10), minutes(20)]) {
+        expect(await moderation.addReport(report(ALICE, BOB, { at }))).toMatchObject({ ok: true });
+      }
+      expect(await moderation.addReport(report(ALICE, CAROL, { at: minutes(30) }))).toEqual({
+        ok: false,
+        refused: 'rateLimited',
+        retryAt: minutes(60),
+        blockRecorded: false,
+      });
+      expect(await moderation.addReport(report(DAVE, CAROL, { at: minutes(30) }))).toMatchObject({ ok: true });
+      expect(await moderation.addReport(report(ALICE, CAROL, { at: minutes(61) }))).toMatchObject({ ok: true });
+      expect((await moderation.listReports()).reports.filter((entry) => entry.reporterInstall === ALICE)).toHaveLength(
+        4,
+      );
+    });
+
+    it('holds when one install sends many reports at once', async () => {
+      const targets = Array.from({ length: 6 }, (_, index) => install(`target${index}`));
+      const results = await Promise.all(targets.map((target) => moderation.addReport(report(ALICE, target))));
+      expect(results.filter((result) => result.ok)).toHaveLength(3);
+    });
+
+    it('still keeps the two apart when a block is over the limit, but counts the report against no one', async () => {
+      for (const reported of [BOB, CAROL, DAVE]) await moderation.addReport(report(ALICE, reported));
+      expect(await moderation.addReport(report(ALICE, ERIN, { reason: 'block' }))).toMatchObject({
+        ok: false,
+        refused: 'rateLimited',
+        blockRecorded: true,
+      });
+      expect(await moderation.isBlocked(ERIN, ALICE)).toBe(true);
+      expect((await moderation.listReports()).reports.some((entry) => entry.reportedInstall === ERIN)).toBe(false);
+    });
+  });
+
+  describe('blocks', () => {
+    it('keeps two installs apart whichever of them blocked, and a plain report blocks no one', async () => {
+      await moderation.addReport(report(ALICE, BOB, { reason: 'block' }));
+      await moderation.addReport(report(ALICE, BOB, { reason: 'block', at: minutes(1) }));
+      await moderation.addReport(report(CAROL, DAVE, { reason: 'report' }));
+      expect(await moderation.isBlocked(ALICE, BOB)).toBe(true);
+      expect(await moderation.isBlocked(BOB, ALICE)).toBe(true);
+      expect(await moderation.isBlocked(ALICE, CAROL)).toBe(false);
+      expect(await moderation.isBlocked(CAROL, DAVE)).toBe(false);
+      expect(await moderation.isBlocked(ALICE, ALICE)).toBe(false);
+    });
+
+    it('tells which candidates are blocked either way, in one call', async () => {
+      await moderation.addReport(report(ALICE, BOB, { reason: 'block' }));
+      await moderation.addReport(report(DAVE, ALICE, { reason: 'block' }));
+      await moderation.addReport(report(CAROL, ERIN, { reason: 'block' }));
+      expect(await moderation.blockedAmong(ALICE, [BOB, CAROL, DAVE, ERIN, BOB, ALICE])).toEqual(new Set([BOB, DAVE]));
+      expect(await moderation.blockedAmong(ERIN, [ALICE, BOB, CAROL])).toEqual(new Set([CAROL]));
+      expect(await moderation.blockedAmong(ALICE, [])).toEqual(new Set());
+    });
+  });
+
+  describe('bans', () => {
+    it.each<[string, Date | null, [Date, boolean][]]>([
+      [
+        'for a time',
+        hours(2),
+        [
+          [hours(1), true],
+          [hours(2), false],
+        ],
+      ],
+      [
+        'for good',
+        null,
+        [
+          [hours(24 * 365 * 10), true],
+          [T0, true],
+        ],
+      ],
+    ])('keeps a ban %s in force until it ends', async (_name, until, checks) => {
+      const ban = await moderation.ban(BOB, { until, reason: 'abuse', automatic: false, by: 'ops', at: T0 });
+      expect(ban).toEqual({ install: BOB, since: T0, until, reason: 'abuse', automatic: false, by: 'ops' });
+      for (const [at, inForce] of checks) {
+        expect(await moderation.activeBan(BOB, at)).toEqual(inForce ? ban : null);
+      }
+      expect(await moderation.activeBan(ALICE, T0)).toBeNull();
+    });
+
+    it('lifts a ban, replaces one with a newer one, and lists only those in force', async () => {
+      await moderation.ban(BOB, { until: hours(1), reason: 'first', automatic: false, at: T0 });
+      await moderation.ban(BOB, { until: null, reason: 'second', automatic: false, at: minutes(10) });
+      await moderation.ban(CAROL, { until: hours(1), reason: 'short', automatic: false, at: T0 });
+      await moderation.ban(DAVE, { until: hours(5), reason: 'lifted', automatic: false, at: T0 });
+      expect(await moderation.activeBan(BOB, minutes(20))).toMatchObject({ reason: 'second', until: null });
+
+      expect(await moderation.unban(DAVE, minutes(30))).toBe(true);
+      expect(await moderation.unban(DAVE, minutes(31))).toBe(false);
+      expect(await moderation.activeBan(DAVE, minutes(31))).toBeNull();
+
+      expect((await moderation.listBans(minutes(30))).map((ban) => ban.reason)).toEqual(['second', 'short']);
+      expect((await moderation.listBans(hours(2))).map((ban) => ban.reason)).toEqual(['second']);
+    });
+
+    it('keeps values with SQL or HTML in them as plain text', async () => {
+      const reason = `</td><script>alert(1)</script>'); DROP TABLE bans; --`;
+      const by = `o'brien" OR 1=1 --`;
+      await moderation.ban(BOB, { reason, by, automatic: false, at: T0 });
+      await moderation.addReport(report(ALICE, BOB, { channel: `'; DELETE FROM reports; --<b>` }));
+      expect(await moderation.activeBan(BOB, T0)).toMatchObject({ reason, by });
+      expect((await moderation.listReports()).reports).toEqual([
+        expect.objectContaining({ channel: `'; DELETE FROM reports; --<b>` }),
+      ]);
+    });
+  });
+
+  describe('automatic ban', () => {
+    it('bans for 24 h once the third distinct install reports, and not before', async () => {
+      expect(await moderation.addReport(report(ALICE, TARGET, { at: minutes(0) }))).toMatchObject({ autoBan: null });
+      expect(await moderation.addReport(report(BOB, TARGET, { at: minutes(5), reason: 'block' }))).toMatchObject({
+        autoBan: null,
+      });
+      expect(await moderation.activeBan(TARGET, minutes(6))).toBeNull();
+
+      const third = await moderation.addReport(report(CAROL, TARGET, { at: minutes(10) }));
+      const expected = {
+        install: TARGET,
+        since: minutes(10),
+        until: new Date(minutes(10).getTime() + 24 * 3_600_000),
+        reason: 'Reported by 3 installs within 24 hours',
+        automatic: true,
+        by: null,
+      };
+      expect(third).toMatchObject({ ok: true, autoBan: expected });
+      expect(await moderation.activeBan(TARGET, hours(24))).toEqual(expected);
+      expect(await moderation.activeBan(TARGET, new Date(expected.until.getTime() + 1))).toBeNull();
+    });
+
+    it('counts one install once, however often it reports', async () => {
+      for (const at of [minutes(0), minutes(1), minutes(2)]) await moderation.addReport(report(ALICE, TARGET, { at }));
+      await moderation.addReport(report(BOB, TARGET, { at: minutes(3) }));
+      expect(await moderation.activeBan(TARGET, minutes(4))).toBeNull();
+    });
+
+    it('counts only the reports of the last 24 hours, and no dismissed ones', async () => {
+      await moderation.addReport(report(ALICE, TARGET, { at: T0 }));
+      await moderation.addReport(report(BOB, TARGET, { at: hours(20) }));
+      const [dismissed] = (await moderation.listReports()).reports;
+      await moderation.dismissReport(dismissed?.id ?? '');
+      expect(await moderation.addReport(report(CAROL, TARGET, { at: hours(24) }))).toMatchObject({ autoBan: null });
+      expect(await moderation.addReport(report(DAVE, TARGET, { at: hours(25) }))).toMatchObject({ autoBan: null });
+      expect(await moderation.addReport(report(ERIN, TARGET, { at: hours(26) }))).toMatchObject({
+        autoBan: { automatic: true },
+      });
+    });
+
+    it('neither extends a ban with further reports nor gives a lifted one again for the same reports', async () => {
+      for (const [index, reporter] of [ALICE, BOB, CAROL].entries()) {
+        await moderation.addReport(report(reporter, TARGET, { at: minutes(index) }));
+      }
+      const first = await moderation.activeBan(TARGET, minutes(3));
+      expect(await moderation.addReport(report(DAVE, TARGET, { at: hours(12) }))).toMatchObject({ autoBan: null });
+      expect(await moderation.activeBan(TARGET, hours(12))).toEqual(first);
+
+      // Lifted by the operator: the reports that led to it count no more, new ones do.
+      expect(await moderation.unban(TARGET, hours(13))).toBe(true);
+      expect(await moderation.addReport(report(ERIN, TARGET, { at: hours(14) }))).toMatchObject({ autoBan: null });
+      const [frank, grace] = ['frank', 'grace'].map(install);
+      expect(await moderation.addReport(report(frank ?? '', TARGET, { at: hours(15) }))).toMatchObject({
+        autoBan: null,
+      });
+      expect(await moderation.addReport(report(grace ?? '', TARGET, { at: hours(16) }))).toMatchObject({
+        autoBan: { automatic: true, since: hours(16) },
+      });
+    });
+
+    it('leaves a manual ban in force as it is', async () => {
+      const manual = await moderation.ban(TARGET, { until: null, reason: 'by hand', automatic: false, at: T0 });
+      for (const reporter of [ALICE, BOB, CAROL])
+        await moderation.addReport(report(reporter, TARGET, { at: minutes(1) }));
+      expect(await moderation.activeBan(TARGET, hours(48))).toEqual(manual);
+    });
+
+    it('bans exactly once when many distinct installs report at the same moment', async () => {
+      const reporters = Array.from({ length: 8 }, (_, index) => install(`crowd${index}`));
+      const results = await Promise.all(reporters.map((reporter) => moderation.addReport(report(reporter, TARGET))));
+      expect(results.every((result) => result.ok)).toBe(true);
+      expect(results.filter((result) => result.ok && result.autoBan !== null)).toHaveLength(1);
+      const { rows } = await db.query<{ bans: string | number }>('SELECT count(*) AS bans FROM bans');
+      expect(Number(rows[0]?.bans)).toBe(1);
+    });
+  });
+
+  describe('bad input', () => {
+    const badInstalls: [string, unknown][] = [
+      ['too short', 'abc1234'],
+      ['too long', 'a'.repeat(65)],
+      ['with a quote', "alice-install'--"],
+      ['with a space', 'alice install 01'],
+      ['with a non-ASCII letter', 'älice-install-01'],
+      ['not text', 12345678],
+    ];
+
+    it.each(badInstalls)('refuses an install identifier %s everywhere, without quoting it', async (_name, bad) => {
+      const id = bad as string;
+      const attempts = [
+        moderation.addReport(report(id, BOB)),
+        moderation.addReport(report(ALICE, id)),
+        moderation.isBlocked(ALICE, id),
+        moderation.blockedAmong(ALICE, [BOB, id]),
+        moderation.ban(id, { reason: 'x', automatic: false }),
+        moderation.unban(id),
+        moderation.activeBan(id),
+      ];
+      for (const attempt of attempts) {
+        const error = await attempt.then(
+          () => undefined,
+          (reason: unknown) => reason,
+        );
+        expect(error).toBeInstanceOf(ModerationInputError);
+        expect((error as Error).message).not.toContain(String(bad));
+      }
+    });
+
+    it.each<[string, Partial<ReportInput>]>([
+      ['an unknown reason', { reason: 'spam' as 'report' }],
+      ['an empty channel', { channel: '' }],
+      ['a channel too long', { channel: 'c'.repeat(257) }],
+      ['a channel with a line break', { channel: 'c\nInjected log line' }],
+      ['a negative uid', { reporterUid: -1 }],
+      ['a uid too large', { reportedUid: 2 ** 32 }],
+      ['a fractional uid', { reportedUid: 1.5 }],
+      ['an invalid time', { at: new Date(Number.NaN) }],
+    ])('refuses a report with %s', async (_name, overrides) => {
+      await expect(moderation.addReport(report(ALICE, BOB, overrides))).rejects.toThrow(ModerationInputError);
+      expect((await moderation.listReports()).reports).toEqual([]);
+    });
+
+    it.each([
+      ['an end before its start', { until: T0, at: T0 }],
+      ['an empty reason', { reason: '' }],
+      ['a reason too long', { reason: 'r'.repeat(501) }],
+      ['an operator name too long', { by: 'o'.repeat(65) }],
+    ])('refuses a ban with %s', async (_name, overrides) => {
+      await expect(moderation.ban(BOB, { reason: 'abuse', automatic: false, ...overrides })).rejects.toThrow(
+        ModerationInputError,
+      );
+      expect(await moderation.activeBan(BOB)).toBeNull();
+    });
+
+    it('refuses too many pairing candidates at once', async () => {
+      const candidates = Array.from({ length: 1001 }, (_, index) => install(`n${index}`));
+      await expect(moderation.blockedAmong(ALICE, candidates)).rejects.toThrow(/at most 1000/);
+    });
+  });
+});
+
+describe('shortInstall', () => {
+  it.each([
+    ['3f9c2a7e-1b4d-4e8f-9a6b-2c1d0e9f8a7b', '3f9c2a…'],
+    ['ab\ncd\u0000ef-ghij', 'ab?cd?…'],
+  ])('shortens %j to %j for logs', (id, short) => {
+    expect(shortInstall(id)).toBe(short);
+  });
+});

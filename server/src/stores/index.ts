@@ -1,0 +1,24 @@
+// The stores of one instance: in memory unless a Redis address is set.
+
+import { createMemoryStores, MemoryHub } from './memory/index.ts';
+import { createRedisStores } from './redis/index.ts';
+import type { StoreOptions, Stores } from './types.ts';
+
+export * from './types.ts';
+export { DEFAULT_JOIN_GRACE_MS, DEFAULT_PRESENCE_TTL_MS, DEFAULT_RENEW_MS } from './rules.ts';
+export { Presence, type PresenceOptions } from './presence.ts';
+export { createMemoryStores, MemoryHub } from './memory/index.ts';
+export { createRedisStores, type RedisStoreOptions } from './redis/index.ts';
+
+export interface StoresConfig {
+  /** Unset: this process alone holds the state, as a single instance. */
+  redisUrl?: string | undefined;
+  offerWindowMs: number;
+}
+
+export function createStores(config: StoresConfig, options: Omit<StoreOptions, 'offerWindowMs'> = {}): Stores {
+  const settings = { ...options, offerWindowMs: config.offerWindowMs };
+  return config.redisUrl
+    ? createRedisStores({ ...settings, url: config.redisUrl })
+    : createMemoryStores(new MemoryHub(), settings);
+}

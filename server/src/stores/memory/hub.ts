@@ -1,0 +1,18 @@
+// The state that in-memory stores of one process share, as instances share one Redis.
+
+import type { Delivery } from '../types.ts';
+
+export interface MemberState {
+  polite: boolean;
+  instance: string;
+  /** Presence deadline, in ms of the stores' clock. */
+  deadline: number;
+}
+
+export class MemoryHub {
+  /** Channels given to exactly one requester, oldest first, with the time each was handed out. */
+  readonly offers = new Map<string, number>();
+  readonly rooms = new Map<string, Map<number, MemberState>>();
+  /** Each listening instance's way to its sockets. */
+  readonly listeners = new Map<string, (delivery: Delivery) => void>();
+}

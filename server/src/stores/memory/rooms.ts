@@ -1,0 +1,88 @@
+import { DEFAULT_PRESENCE_TTL_MS, randomPositiveUid, refusalMessage, ROOM_CAPACITY } from '../rules.ts';
+import type { Departure, JoinResult, Member, MemberRef, RoomsStore, StoreOptions } from '../types.ts';
+import type { MemberState, MemoryHub } from './hub.ts';
+
+type Room = Map<number, MemberState>;
+
+const listed = (room: Room | undefined): Member[] =>
+  [...(room ?? [])].map(([uid, { polite, instance }]) => ({ uid, polite, instance }));
+
+export class MemoryRooms implements RoomsStore {
+  private readonly now: () => number;
+  private readonly ttlMs: number;
+  private readonly randomUid: () => number;
+
+  constructor(
+    private readonly hub: MemoryHub,
+    options: StoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.ttlMs = options.presenceTtlMs ?? DEFAULT_PRESENCE_TTL_MS;
+    this.randomUid = options.randomUid ?? randomPositiveUid;
+  }
+
+  async join(channel: string, requestedUid: number, instance: string): Promise<JoinResult> {
+    const room: Room = this.hub.rooms.get(channel) ?? new Map();
+    if (room.size >= ROOM_CAPACITY) return { ok: false, reason: 'full', message: refusalMessage('full', requestedUid) };
+    if (room.has(requestedUid)) {
+      return { ok: false, reason: 'uid-taken', message: refusalMessage('uid-taken', requestedUid) };
+    }
+    const uid = requestedUid === 0 ? this.freshUid(room) : requestedUid;
+    const peers = listed(room);
+    // The two members always take opposite roles, also when a newcomer replaces one who left.
+    const polite = peers[0] ? !peers[0].polite : true;
+    room.set(uid, { polite, instance, deadline: this.now() + this.ttlMs });
+    this.hub.rooms.set(channel, room);
+    return { ok: true, uid, polite, peers };
+  }
+
+  async leave(channel: string, uid: number): Promise<Member[] | undefined> {
+    const room = this.hub.rooms.get(channel);
+    if (!room?.delete(uid)) return undefined;
+    return this.afterRemoval(channel, room);
+  }
+
+  async members(channel: string): Promise<Member[]> {
+    return listed(this.hub.rooms.get(channel));
+  }
+
+  async occupancy(channel: string): Promise<number> {
+    return this.hub.rooms.get(channel)?.size ?? 0;
+  }
+
+  async renew(instance: string, members: MemberRef[]): Promise<MemberRef[]> {
+    const deadline = this.now() + this.ttlMs;
+    const lost: MemberRef[] = [];
+    for (const ref of members) {
+      const member = this.hub.rooms.get(ref.channel)?.get(ref.uid);
+      if (member?.instance === instance) member.deadline = deadline;
+      else lost.push(ref);
+    }
+    return lost;
+  }
+
+  async sweep(): Promise<Departure[]> {
+    const now = this.now();
+    const gone: MemberRef[] = [];
+    for (const [channel, room] of this.hub.rooms) {
+      for (const [uid, member] of room) if (member.deadline <= now) gone.push({ channel, uid });
+    }
+    // All lapsed members go first, so none is reported to a partner who lapsed with it.
+    for (const { channel, uid } of gone) this.hub.rooms.get(channel)?.delete(uid);
+    return gone.map((ref) => ({ ...ref, peers: this.afterRemoval(ref.channel, this.hub.rooms.get(ref.channel)) }));
+  }
+
+  /** Forgets a room left empty, and its offer with it, so it is never handed out again. */
+  private afterRemoval(channel: string, room: Room | undefined): Member[] {
+    if (room && room.size > 0) return listed(room);
+    this.hub.rooms.delete(channel);
+    this.hub.offers.delete(channel);
+    return [];
+  }
+
+  private freshUid(room: Room): number {
+    let uid = this.randomUid();
+    while (room.has(uid)) uid = this.randomUid();
+    return uid;
+  }
+}

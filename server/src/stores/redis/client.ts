@@ -1,0 +1,85 @@
+import { createHash } from 'node:crypto';
+
+import { Redis } from 'ioredis';
+
+import { StoreUnavailableError, type StoreLog } from '../types.ts';
+
+/** Longest wait for one Redis reply before the call fails, so a stalled Redis cannot hang requests. */
+const COMMAND_TIMEOUT_MS = 2_000;
+
+/** Two connections to one Redis: commands, and this instance's one subscription. */
+export interface Connections {
+  commands: Redis;
+  subscriber: Redis;
+}
+
+export function connect(url: string, log: StoreLog | undefined): Connections {
+  // Reconnect for ever, at most every 2 s; while down, calls fail at once instead of queueing.
+  const retryStrategy = (attempt: number) => Math.min(attempt * 100, 2_000);
+  const commands = new Redis(url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: COMMAND_TIMEOUT_MS,
+    retryStrategy,
+  });
+  // The subscription waits for the connection and is renewed after every reconnect.
+  const subscriber = commands.duplicate({ enableOfflineQueue: true, commandTimeout: undefined, autoResubscribe: true });
+  for (const [role, client] of Object.entries({ commands, subscriber })) watch(role, client, log);
+  return { commands, subscriber };
+}
+
+/** Logs when a connection goes down and comes back, not every failed reconnect. */
+function watch(role: string, client: Redis, log: StoreLog | undefined): void {
+  let up = false;
+  let lastError: Error | undefined;
+  client.on('ready', () => {
+    up = true;
+    log?.info({ role }, 'redis connected');
+  });
+  // Without a listener a failed reconnect would be an unhandled 'error' event.
+  client.on('error', (error: Error) => (lastError = error));
+  client.on('close', () => {
+    if (up) log?.warn({ role, err: lastError }, 'redis connection lost; reconnecting');
+    up = false;
+  });
+}
+
+/** Runs one Redis call; any failure becomes a StoreUnavailableError saying what failed. */
+export async function guard<T>(what: string, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StoreUnavailableError(`Redis ${what} failed: ${reason}`, { cause: error });
+  }
+}
+
+/** A Lua script run by its digest, loaded again when Redis has forgotten it (after a restart). */
+export class Lua {
+  private readonly sha: string;
+
+  constructor(private readonly source: string) {
+    this.sha = createHash('sha1').update(source).digest('hex');
+  }
+
+  async run(client: Redis, keys: string[], args: (string | number)[]): Promise<unknown> {
+    try {
+      return await client.evalsha(this.sha, keys.length, ...keys, ...args);
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+      return client.eval(this.source, keys.length, ...keys, ...args);
+    }
+  }
+}
+
+/** Checks the shape of a script's reply, which the scripts below fix. */
+export function replyArray(reply: unknown, what: string): unknown[] {
+  if (!Array.isArray(reply)) throw new StoreUnavailableError(`Redis ${what} gave an unexpected reply`);
+  return reply;
+}
+
+export function replyText(reply: unknown, what: string): string {
+  if (typeof reply === 'string') return reply;
+  if (typeof reply === 'number') return String(reply);
+  throw new StoreUnavailableError(`Redis ${what} gave an unexpected reply`);
+}

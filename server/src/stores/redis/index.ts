@@ -1,0 +1,38 @@
+import { newInstanceId } from '../rules.ts';
+import type { StoreOptions, Stores } from '../types.ts';
+import { RedisBus } from './bus.ts';
+import { connect, guard } from './client.ts';
+import { keys } from './keys.ts';
+import { RedisPairing } from './pairing.ts';
+import { RedisRooms } from './rooms.ts';
+
+export interface RedisStoreOptions extends StoreOptions {
+  url: string;
+  /** Prefix of every key and bus channel, so several deployments may share one Redis. */
+  prefix?: string;
+}
+
+/** Stores of one instance on Redis; connects in the background and reconnects by itself. */
+export function createRedisStores(options: RedisStoreOptions): Stores {
+  const instance = options.instance ?? newInstanceId();
+  const layout = keys(options.prefix ?? 'zavvo:');
+  const { commands, subscriber } = connect(options.url, options.log);
+  return {
+    instance,
+    pairing: new RedisPairing(commands, layout, options),
+    rooms: new RedisRooms(commands, layout, options),
+    bus: new RedisBus(commands, subscriber, layout, instance, options.log),
+    async healthy() {
+      if (subscriber.status !== 'ready') return false;
+      return guard('ping', () => commands.ping()).then(
+        () => true,
+        () => false,
+      );
+    },
+    async close() {
+      subscriber.disconnect();
+      if (commands.status !== 'ready') return commands.disconnect();
+      await commands.quit().catch(() => commands.disconnect());
+    },
+  };
+}

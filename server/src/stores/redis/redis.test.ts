@@ -1,0 +1,138 @@
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { RedisServer } from '../../../test/redis_server.ts';
+import { until } from '../../../test/until.ts';
+import { createRedisStores, Presence, StoreUnavailableError, type Delivery, type Stores } from '../index.ts';
+
+let started: RedisServer | undefined;
+const opened: Stores[] = [];
+const warnings: string[] = [];
+const log = { info: () => {}, warn: (_details: object, message: string) => void warnings.push(message) };
+
+beforeAll(async () => {
+  started = await RedisServer.start({ persistent: true });
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((stores) => stores.close()));
+  warnings.length = 0;
+});
+afterAll(async () => {
+  await started?.destroy();
+});
+
+function redisServer(): RedisServer {
+  if (!started) throw new Error('redis-server did not start');
+  return started;
+}
+
+async function open(prefix: string, presenceTtlMs?: number): Promise<Stores> {
+  const stores = createRedisStores({ url: redisServer().url, prefix, offerWindowMs: 30_000, presenceTtlMs, log });
+  opened.push(stores);
+  await until(() => stores.healthy());
+  return stores;
+}
+
+describe('redis stores while Redis is down', () => {
+  it('fail every call clearly, report unhealthy, and recover with the offers when Redis is back', async () => {
+    const a = await open('down:');
+    const heard: Delivery[] = [];
+    await a.bus.listen((delivery) => heard.push(delivery));
+    const waiting = await a.pairing.take();
+    await a.rooms.join('room-1', 5, a.instance);
+
+    await redisServer().stop();
+    await until(async () => !(await a.healthy()));
+    const calls: [string, () => Promise<unknown>][] = [
+      ['take', () => a.pairing.take()],
+      ['join', () => a.rooms.join('room-2', 0, a.instance)],
+      ['leave', () => a.rooms.leave('room-1', 5)],
+      ['occupancy', () => a.rooms.occupancy('room-1')],
+      ['renew', () => a.rooms.renew(a.instance, [{ channel: 'room-1', uid: 5 }])],
+      ['sweep', () => a.rooms.sweep()],
+      ['publish', () => a.bus.send('elsewhere', { channel: 'room-1', uid: 6, message: { type: 'pong' } })],
+    ];
+    for (const [what, call] of calls) {
+      const failure = call();
+      await expect(failure).rejects.toBeInstanceOf(StoreUnavailableError);
+      await expect(failure).rejects.toThrow(`Redis ${what} failed`);
+    }
+    // The presence loop rides the outage out.
+    const presence = new Presence({ stores: a, held: () => [{ channel: 'room-1', uid: 5 }], log });
+    await presence.tick();
+    expect(warnings).toContain('presence round failed');
+
+    await redisServer().resume();
+    await until(() => a.healthy());
+    expect(await a.pairing.take()).toBe(waiting);
+    expect(await a.rooms.members('room-1')).toEqual([{ uid: 5, polite: true, instance: a.instance }]);
+    // The subscription came back by itself.
+    const b = await open('down:');
+    await b.bus.send(a.instance, { channel: 'room-1', uid: 5, message: { type: 'pong' } });
+    await until(() => heard.length === 1);
+  });
+
+  it('drops no member whose instance renews again after an outage longer than the presence TTL', async () => {
+    const [a, b] = [await open('outage:', 600), await open('outage:', 600)];
+    const heard: Delivery[] = [];
+    for (const stores of [a, b]) await stores.bus.listen((delivery) => heard.push(delivery));
+    const loops: Presence[] = [];
+    for (const stores of [a, b]) {
+      const joined = await stores.rooms.join('room-1', 0, stores.instance);
+      if (!joined.ok) throw new Error(joined.message);
+      const member = { channel: 'room-1', uid: joined.uid };
+      loops.push(new Presence({ stores, held: () => [member], intervalMs: 200, presenceTtlMs: 600 }));
+    }
+    // Instances tick out of step: each one's first round after the outage comes before the other's.
+    loops[0]?.start();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    loops[1]?.start();
+    try {
+      await redisServer().stop();
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      await redisServer().resume();
+      await until(async () => (await a.healthy()) && (await b.healthy()));
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      expect(heard).toEqual([]);
+      expect(await a.rooms.occupancy('room-1')).toBe(2);
+    } finally {
+      await Promise.all(loops.map((loop) => loop.stop()));
+    }
+  });
+
+  it('keeps the waiting offers when Redis and every instance restart', async () => {
+    const a = await open('restart:');
+    const waiting = await a.pairing.take();
+    await a.close();
+    await redisServer().stop();
+    await redisServer().resume();
+    const fresh = await open('restart:');
+    expect(await fresh.pairing.take()).toBe(waiting);
+  });
+});
+
+describe('redis bus', () => {
+  it('drops frames on its channel that are not deliveries and goes on delivering', async () => {
+    const a = await open('bus:');
+    const heard: Delivery[] = [];
+    await a.bus.listen((delivery) => heard.push(delivery));
+    const raw = new Redis(redisServer().url);
+    try {
+      for (const frame of [
+        'not json',
+        '[]',
+        '{"channel":"c","uid":"1","message":{"type":"pong"}}',
+        '{"channel":"c"}',
+      ]) {
+        await raw.publish(`bus:bus:${a.instance}`, frame);
+      }
+      const good = { channel: 'c', uid: 1, message: { type: 'pong' } };
+      await raw.publish(`bus:bus:${a.instance}`, JSON.stringify(good));
+      await until(() => heard.length === 1);
+      expect(heard).toEqual([good]);
+      expect(warnings.filter((warning) => warning === 'bus frame dropped: not a delivery')).toHaveLength(4);
+    } finally {
+      raw.disconnect();
+    }
+  });
+});

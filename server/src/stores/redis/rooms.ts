@@ -1,0 +1,110 @@
+import type { Redis } from 'ioredis';
+
+import { DEFAULT_PRESENCE_TTL_MS, randomPositiveUid, refusalMessage } from '../rules.ts';
+import type { Departure, JoinResult, Member, MemberRef, RoomsStore, StoreOptions } from '../types.ts';
+import { guard, replyArray, replyText } from './client.ts';
+import { parseMember, type Keys } from './keys.ts';
+import { joinRoom, leaveRoom, renewPresence, sweepPresence } from './scripts.ts';
+
+/** Members renewed per script run: each run blocks Redis, so none runs long. */
+const RENEW_BATCH = 500;
+const SWEEP_BATCH = 200;
+
+/** Members from a flat list of uid, value pairs, as HGETALL gives them. */
+function parseMembers(flat: unknown[]): Member[] {
+  const members: Member[] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) members.push(parseMember(flat[i], flat[i + 1]));
+  return members;
+}
+
+export class RedisRooms implements RoomsStore {
+  private readonly now: () => number;
+  private readonly ttlMs: number;
+  private readonly randomUid: () => number;
+
+  constructor(
+    private readonly client: Redis,
+    private readonly keys: Keys,
+    options: StoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.ttlMs = options.presenceTtlMs ?? DEFAULT_PRESENCE_TTL_MS;
+    this.randomUid = options.randomUid ?? randomPositiveUid;
+  }
+
+  async join(channel: string, requestedUid: number, instance: string): Promise<JoinResult> {
+    // A room holds at most one other member, so one of two distinct candidates is free.
+    const [first, second] = requestedUid === 0 ? this.twoUids() : [0, 0];
+    const args = [channel, requestedUid, first, second, instance, this.now() + this.ttlMs];
+    const reply = await guard('join', () =>
+      joinRoom.run(this.client, [this.keys.room(channel), this.keys.presence], args),
+    );
+    const [outcome, uid, polite, peers] = replyArray(reply, 'join');
+    if (outcome === 'full' || outcome === 'uid-taken') {
+      return { ok: false, reason: outcome, message: refusalMessage(outcome, requestedUid) };
+    }
+    return {
+      ok: true,
+      uid: Number(replyText(uid, 'join')),
+      polite: polite === '1',
+      peers: parseMembers(replyArray(peers, 'join')),
+    };
+  }
+
+  async leave(channel: string, uid: number): Promise<Member[] | undefined> {
+    const keys = [this.keys.room(channel), this.keys.presence, this.keys.offers];
+    const reply = await guard('leave', () => leaveRoom.run(this.client, keys, [channel, uid]));
+    return reply === null ? undefined : parseMembers(replyArray(reply, 'leave'));
+  }
+
+  async members(channel: string): Promise<Member[]> {
+    const members = await guard('members', () => this.client.hgetall(this.keys.room(channel)));
+    return Object.entries(members).map(([uid, value]) => parseMember(uid, value));
+  }
+
+  async occupancy(channel: string): Promise<number> {
+    return guard('occupancy', () => this.client.hlen(this.keys.room(channel)));
+  }
+
+  async renew(instance: string, members: MemberRef[]): Promise<MemberRef[]> {
+    const lost: MemberRef[] = [];
+    for (let start = 0; start < members.length; start += RENEW_BATCH) {
+      const batch = members.slice(start, start + RENEW_BATCH);
+      const args = [this.now() + this.ttlMs, instance, this.keys.roomPrefix];
+      for (const { channel, uid } of batch) args.push(channel, uid);
+      const reply = await guard('renew', () => renewPresence.run(this.client, [this.keys.presence], args));
+      for (const position of replyArray(reply, 'renew')) {
+        const ref = batch[Number(position)];
+        if (ref) lost.push(ref);
+      }
+    }
+    return lost;
+  }
+
+  async sweep(): Promise<Departure[]> {
+    const departures: Departure[] = [];
+    for (;;) {
+      const args = [this.now(), SWEEP_BATCH, this.keys.roomPrefix];
+      const reply = await guard('sweep', () =>
+        sweepPresence.run(this.client, [this.keys.presence, this.keys.offers], args),
+      );
+      const batch = replyArray(reply, 'sweep');
+      for (const entry of batch) {
+        const [channel, uid, peers] = replyArray(entry, 'sweep');
+        departures.push({
+          channel: replyText(channel, 'sweep'),
+          uid: Number(replyText(uid, 'sweep')),
+          peers: parseMembers(replyArray(peers, 'sweep')),
+        });
+      }
+      if (batch.length < SWEEP_BATCH) return departures;
+    }
+  }
+
+  private twoUids(): [number, number] {
+    const first = this.randomUid();
+    let second = this.randomUid();
+    while (second === first) second = this.randomUid();
+    return [first, second];
+  }
+}

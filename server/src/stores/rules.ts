@@ -1,0 +1,38 @@
+// The pairing and room rules both back ends follow; the Redis scripts mirror them in Lua.
+
+import { randomBytes, randomInt } from 'node:crypto';
+
+import type { JoinRefusal } from './types.ts';
+
+export const ROOM_CAPACITY = 2;
+export const DEFAULT_JOIN_GRACE_MS = 10_000;
+export const DEFAULT_PRESENCE_TTL_MS = 3_000;
+/** Instances renew their members this often, well inside the presence TTL. */
+export const DEFAULT_RENEW_MS = 1_000;
+
+export function newChannelName(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export const randomPositiveUid = (): number => randomInt(1, 2 ** 31);
+
+export function newInstanceId(): string {
+  return randomBytes(8).toString('hex');
+}
+
+export function refusalMessage(reason: JoinRefusal, uid: number): string {
+  return reason === 'full' ? 'channel is full' : `uid ${uid} is already in the channel`;
+}
+
+export type Standing = 'offered' | 'waiting' | 'closed';
+
+/**
+ * A channel is offered while its one holder is in it, or while it was handed out moments ago and
+ * nobody has joined yet; an empty one is kept a while for a holder who is slow to join.
+ */
+export function offerStanding(members: number, age: number, joinGraceMs: number, offerWindowMs: number): Standing {
+  if (members === 1) return 'offered';
+  if (members > 1) return 'closed';
+  if (age < joinGraceMs) return 'offered';
+  return age < offerWindowMs ? 'waiting' : 'closed';
+}

@@ -1,0 +1,349 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { RedisServer } from '../../test/redis_server.ts';
+import { until } from '../../test/until.ts';
+import {
+  createMemoryStores,
+  createRedisStores,
+  MemoryHub,
+  Presence,
+  type Delivery,
+  type MemberRef,
+  type StoreOptions,
+  type Stores,
+} from './index.ts';
+
+const OFFER_WINDOW_MS = 30_000;
+
+/** Opens the stores of one more instance on the test's shared state. */
+type Open = (options?: Partial<StoreOptions>) => Promise<Stores>;
+
+interface Backend {
+  name: string;
+  shared(): Open;
+}
+
+let redis: RedisServer | undefined;
+let prefixes = 0;
+const opened: Stores[] = [];
+
+beforeAll(async () => {
+  redis = await RedisServer.start();
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((stores) => stores.close()));
+});
+afterAll(async () => {
+  await redis?.destroy();
+});
+
+const backends: Backend[] = [
+  {
+    name: 'memory',
+    shared() {
+      const hub = new MemoryHub();
+      return async (options) => {
+        const stores = createMemoryStores(hub, { offerWindowMs: OFFER_WINDOW_MS, ...options });
+        opened.push(stores);
+        return stores;
+      };
+    },
+  },
+  {
+    name: 'redis',
+    shared() {
+      // Each test has its own keys in the one Redis of this file.
+      const prefix = `t${++prefixes}:`;
+      return async (options) => {
+        if (!redis) throw new Error('redis-server did not start');
+        const stores = createRedisStores({ url: redis.url, prefix, offerWindowMs: OFFER_WINDOW_MS, ...options });
+        opened.push(stores);
+        await until(() => stores.healthy());
+        return stores;
+      };
+    },
+  },
+];
+
+/** Two instances on one shared state and one clock the test moves. */
+async function twoInstances(backend: Backend, options: Partial<StoreOptions> = {}) {
+  const open = backend.shared();
+  const clock = { now: 1_000_000 };
+  const settings = { now: () => clock.now, ...options };
+  const [a, b] = [await open(settings), await open(settings)];
+  return { a, b, clock, open: () => open(settings) };
+}
+
+/** Draws the given uids in turn, over and over. */
+function scripted(uids: number[]): () => number {
+  let next = 0;
+  return () => uids[next++ % uids.length] ?? 0;
+}
+
+function joinedUid(result: Awaited<ReturnType<Stores['rooms']['join']>>): number {
+  if (!result.ok) throw new Error(`join refused: ${result.message}`);
+  return result.uid;
+}
+
+describe.each(backends)('$name stores', (backend) => {
+  describe('pairing', () => {
+    it('gives a channel to two requesters, then starts a new one, each named unguessably', async () => {
+      const { a, b } = await twoInstances(backend);
+      const taken = [await a.pairing.take(), await b.pairing.take(), await b.pairing.take(), await a.pairing.take()];
+      expect(taken[1]).toBe(taken[0]);
+      expect(taken[2]).not.toBe(taken[0]);
+      expect(taken[3]).toBe(taken[2]);
+      for (const name of taken) expect(name).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    });
+
+    it.each<[string, number, number, boolean]>([
+      ['just handed out, not joined yet', 0, 9_999, true],
+      ['its holder alone in it long after', 1, 600_000, true],
+      ['never joined within the grace', 0, 10_000, false],
+      ['already two members', 2, 1_000, false],
+    ])('%s (%i members after %i ms): offered %s', async (_case, members, elapsed, offered) => {
+      const { a, b, clock } = await twoInstances(backend);
+      const first = await a.pairing.take();
+      for (let i = 0; i < members; i++) await a.rooms.join(first, 0, a.instance);
+      clock.now += elapsed;
+      expect((await b.pairing.take()) === first).toBe(offered);
+    });
+
+    it('keeps a channel for a holder who joins late, and offers it before a newer one', async () => {
+      const { a, b, clock } = await twoInstances(backend);
+      const late = await a.pairing.take();
+      clock.now += 12_000;
+      const newer = await b.pairing.take(); // late is empty past the grace: waiting, not offered
+      expect(newer).not.toBe(late);
+      await a.rooms.join(late, 0, a.instance);
+      expect(await b.pairing.take()).toBe(late);
+      expect(await b.pairing.take()).toBe(newer);
+    });
+
+    it('never offers a channel to a third requester, even while one member is in it', async () => {
+      const { a, b } = await twoInstances(backend);
+      const channel = await a.pairing.take();
+      expect(await b.pairing.take()).toBe(channel);
+      await a.rooms.join(channel, 0, a.instance); // the second has not joined yet
+      expect(await a.pairing.take()).not.toBe(channel);
+    });
+
+    it('drops a channel nobody joined once the window has passed', async () => {
+      const { a, b, clock } = await twoInstances(backend);
+      const abandoned = await a.pairing.take();
+      clock.now += OFFER_WINDOW_MS;
+      await b.pairing.take();
+      await a.rooms.join(abandoned, 0, a.instance);
+      expect(await b.pairing.take()).not.toBe(abandoned);
+    });
+
+    it.each<[string, (stores: Stores, channel: string, uid: number) => Promise<unknown>]>([
+      ['its one member left', (stores, channel, uid) => stores.rooms.leave(channel, uid)],
+      ['it was forgotten', (stores, channel) => stores.pairing.forget(channel)],
+    ])('never offers a channel again once %s', async (_case, end) => {
+      const { a, b } = await twoInstances(backend);
+      const channel = await a.pairing.take();
+      const uid = joinedUid(await a.rooms.join(channel, 0, a.instance));
+      await end(a, channel, uid);
+      expect(await b.pairing.take()).not.toBe(channel);
+    });
+
+    it('never hands one channel to three of many requesters asking at once on two instances', async () => {
+      const { a, b } = await twoInstances(backend);
+      const takes = Array.from({ length: 400 }, (_, i) => (i % 2 ? a : b).pairing.take());
+      const counts = new Map<string, number>();
+      for (const channel of await Promise.all(takes)) counts.set(channel, (counts.get(channel) ?? 0) + 1);
+      // All within the grace and nobody joined: each channel goes to exactly two, none is lost.
+      expect(counts.size).toBe(200);
+      expect([...counts.values()].every((count) => count === 2)).toBe(true);
+    });
+
+    it('keeps the offer of a waiting stranger when its instance restarts', async () => {
+      const { a, open } = await twoInstances(backend);
+      const waiting = await a.pairing.take();
+      await a.close();
+      const restarted = await open();
+      expect(await restarted.pairing.take()).toBe(waiting);
+    });
+  });
+
+  describe('rooms', () => {
+    it('assigns uids for 0, keeps others, tags members and gives the two opposite roles', async () => {
+      const { a, b } = await twoInstances(backend, { randomUid: scripted([5, 6]) });
+      expect(await a.rooms.join('room-1', 0, a.instance)).toEqual({ ok: true, uid: 5, polite: true, peers: [] });
+      expect(await b.rooms.join('room-1', 1234, b.instance)).toEqual({
+        ok: true,
+        uid: 1234,
+        polite: false,
+        peers: [{ uid: 5, polite: true, instance: a.instance }],
+      });
+      expect(await a.rooms.occupancy('room-1')).toBe(2);
+
+      // The newcomer who takes the place of one who left gets the role opposite to the one who stayed.
+      expect(await a.rooms.leave('room-1', 1234)).toEqual([{ uid: 5, polite: true, instance: a.instance }]);
+      await b.rooms.leave('room-1', 5);
+      await a.rooms.join('room-1', 77, a.instance); // polite, alone
+      expect(await b.rooms.join('room-1', 0, b.instance)).toMatchObject({ ok: true, polite: false });
+      await a.rooms.leave('room-1', 77);
+      expect(await a.rooms.join('room-1', 0, a.instance)).toMatchObject({ ok: true, polite: true });
+    });
+
+    it('refuses a third member and a taken uid, the room unchanged', async () => {
+      const { a, b } = await twoInstances(backend);
+      await a.rooms.join('room-1', 1234, a.instance);
+      expect(await b.rooms.join('room-1', 1234, b.instance)).toEqual({
+        ok: false,
+        reason: 'uid-taken',
+        message: 'uid 1234 is already in the channel',
+      });
+      await b.rooms.join('room-1', 0, b.instance);
+      for (const uid of [0, 1234, 42]) {
+        expect(await a.rooms.join('room-1', uid, a.instance)).toEqual({
+          ok: false,
+          reason: 'full',
+          message: 'channel is full',
+        });
+      }
+      expect((await a.rooms.members('room-1')).map((member) => member.instance).sort()).toEqual(
+        [a.instance, b.instance].sort(),
+      );
+    });
+
+    it('draws another uid when the drawn one is taken, and draws positive 31-bit uids by default', async () => {
+      const { a, b } = await twoInstances(backend, { randomUid: scripted([7, 8]) });
+      await a.rooms.join('room-1', 7, a.instance);
+      expect(joinedUid(await b.rooms.join('room-1', 0, b.instance))).toBe(8);
+
+      const { a: plain } = await twoInstances(backend);
+      for (let room = 0; room < 20; room++) {
+        const uid = joinedUid(await plain.rooms.join(`room-${room}`, 0, plain.instance));
+        expect(uid).toBeGreaterThanOrEqual(1);
+        expect(uid).toBeLessThan(2 ** 31);
+      }
+    });
+
+    it('lets exactly two of many joining at once on two instances in, with opposite roles', async () => {
+      const { a, b } = await twoInstances(backend);
+      const results = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).rooms.join('room-1', 0, (i % 2 ? a : b).instance)),
+      );
+      const admitted = results.filter((result) => result.ok);
+      expect(admitted.map((result) => result.polite).sort()).toEqual([false, true]);
+      expect(results.filter((result) => !result.ok && result.reason === 'full')).toHaveLength(8);
+      expect(await a.rooms.occupancy('room-1')).toBe(2);
+    });
+
+    it('reports who is left after a leave, nothing for a stranger, and forgets an emptied room', async () => {
+      const { a, b } = await twoInstances(backend);
+      const first = joinedUid(await a.rooms.join('room-1', 0, a.instance));
+      const second = joinedUid(await b.rooms.join('room-1', 0, b.instance));
+      expect(await a.rooms.leave('room-1', 999)).toBeUndefined();
+      expect(await a.rooms.leave('other', first)).toBeUndefined();
+      expect(await a.rooms.leave('room-1', first)).toEqual([{ uid: second, polite: false, instance: b.instance }]);
+      expect(await b.rooms.leave('room-1', first)).toBeUndefined();
+      expect(await b.rooms.leave('room-1', second)).toEqual([]);
+      expect(await a.rooms.occupancy('room-1')).toBe(0);
+      expect(await a.rooms.members('room-1')).toEqual([]);
+    });
+  });
+
+  describe('presence', () => {
+    it('removes the member whose instance stopped renewing and reports it with its partner, once', async () => {
+      const { a, b, clock } = await twoInstances(backend, { presenceTtlMs: 3_000 });
+      const channel = await a.pairing.take();
+      const lapsing = joinedUid(await a.rooms.join(channel, 0, a.instance));
+      const staying = joinedUid(await b.rooms.join(channel, 0, b.instance));
+      const heldByB: MemberRef[] = [{ channel, uid: staying }];
+
+      clock.now += 2_000;
+      expect(await b.rooms.renew(b.instance, heldByB)).toEqual([]);
+      expect(await a.rooms.sweep()).toEqual([]);
+      clock.now += 1_000; // a's member is at its deadline, b's renewed one is not
+      expect(await a.rooms.sweep()).toEqual([
+        { channel, uid: lapsing, peers: [{ uid: staying, polite: false, instance: b.instance }] },
+      ]);
+      expect(await b.rooms.sweep()).toEqual([]);
+      expect(await b.rooms.members(channel)).toEqual([{ uid: staying, polite: false, instance: b.instance }]);
+
+      // The stalled instance learns its member is gone; a renewal from the wrong instance counts for nothing.
+      expect(await a.rooms.renew(a.instance, [{ channel, uid: lapsing }])).toEqual([{ channel, uid: lapsing }]);
+      expect(await a.rooms.renew(a.instance, heldByB)).toEqual(heldByB);
+      clock.now += 3_000;
+      expect(await a.rooms.sweep()).toEqual([{ channel, uid: staying, peers: [] }]);
+      expect(await a.pairing.take()).not.toBe(channel);
+    });
+
+    it('reports two members who lapse together to nobody', async () => {
+      const { a, b, clock } = await twoInstances(backend, { presenceTtlMs: 3_000 });
+      const first = joinedUid(await a.rooms.join('room-1', 0, a.instance));
+      const second = joinedUid(await b.rooms.join('room-1', 0, b.instance));
+      clock.now += 3_000;
+      const departures = await b.rooms.sweep();
+      expect(departures.map((departure) => departure.uid).sort()).toEqual([first, second].sort());
+      expect(departures.every((departure) => departure.peers.length === 0)).toBe(true);
+    });
+
+    it('tells the partner on another instance "peer-left" within about 5 s of an instance dying', async () => {
+      const open = backend.shared();
+      const [a, b] = [await open(), await open()];
+      const channel = await a.pairing.take();
+      const lapsing = joinedUid(await a.rooms.join(channel, 0, a.instance));
+      const staying = joinedUid(await b.rooms.join(channel, 0, b.instance));
+      const heard: Delivery[] = [];
+      await b.bus.listen((delivery) => heard.push(delivery));
+      const loops = [
+        new Presence({ stores: a, held: () => [{ channel, uid: lapsing }] }),
+        new Presence({ stores: b, held: () => [{ channel, uid: staying }] }),
+      ];
+      for (const loop of loops) loop.start();
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 3_500)); // past the TTL: renewals keep both
+        expect(heard).toEqual([]);
+        await loops[0]?.stop(); // instance a dies without a word
+        const died = Date.now();
+        await until(() => heard.length > 0, 6_000);
+        expect(Date.now() - died).toBeLessThanOrEqual(5_000);
+        expect(heard).toEqual([
+          { channel, uid: staying, message: { type: 'peer-left', uid: lapsing, reason: 'dropped' } },
+        ]);
+      } finally {
+        await Promise.all(loops.map((loop) => loop.stop()));
+      }
+    });
+  });
+
+  describe('signaling bus', () => {
+    it('delivers to a member on another instance or this one, in order, and to no unknown instance', async () => {
+      const { a, b } = await twoInstances(backend);
+      const toA: Delivery[] = [];
+      const toB: Delivery[] = [];
+      await a.bus.listen((delivery) => toA.push(delivery));
+      await b.bus.listen((delivery) => toB.push(delivery));
+      const frames = Array.from({ length: 50 }, (_, i) => ({
+        channel: 'room-1',
+        uid: 7,
+        message: { type: 'signal', from: 9, candidate: { candidate: `candidate ${i}` } },
+      }));
+      for (const frame of frames) expect(await b.bus.send(a.instance, frame)).toBe(true);
+      const own = { channel: 'room-1', uid: 9, message: { type: 'peer-joined', uid: 7 } };
+      expect(await b.bus.send(b.instance, own)).toBe(true);
+      expect(await a.bus.send('no-such-instance', own)).toBe(false);
+
+      await until(() => toA.length === frames.length);
+      expect(toA).toEqual(frames);
+      expect(toB).toEqual([own]);
+    });
+
+    it('keeps delivering after a receiver throws', async () => {
+      const { a, b } = await twoInstances(backend);
+      const heard: number[] = [];
+      await a.bus.listen(({ uid }) => {
+        if (uid === 1) throw new Error('socket gone');
+        heard.push(uid);
+      });
+      for (const uid of [1, 2]) await b.bus.send(a.instance, { channel: 'room-1', uid, message: { type: 'pong' } });
+      await until(() => heard.length === 1);
+      expect(heard).toEqual([2]);
+    });
+  });
+});

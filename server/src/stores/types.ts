@@ -1,0 +1,105 @@
+// Shared state of the companion: pairing offers, channel rooms and the bus between instances.
+// In memory for a single process, in Redis for many instances; both follow the same rules.
+
+/** A member of a channel's room, tagged with the instance that holds its socket. */
+export interface Member {
+  uid: number;
+  polite: boolean;
+  instance: string;
+}
+
+/** One member of one channel, as an instance knows the sockets it holds. */
+export interface MemberRef {
+  channel: string;
+  uid: number;
+}
+
+export type JoinRefusal = 'full' | 'uid-taken';
+
+export type JoinResult =
+  { ok: true; uid: number; polite: boolean; peers: Member[] } | { ok: false; reason: JoinRefusal; message: string };
+
+/** A member removed because its presence lapsed, with the members still in its room. */
+export interface Departure extends MemberRef {
+  peers: Member[];
+}
+
+export interface PairingStore {
+  /**
+   * The channel for one requester: the oldest offered channel, taken so that nobody else gets it,
+   * else a fresh unguessable one recorded as offered. Atomic across instances.
+   */
+  take(): Promise<string>;
+  /** Stops offering a channel. */
+  forget(channel: string): Promise<void>;
+}
+
+export interface RoomsStore {
+  /** Adds a member held by `instance`; requestedUid 0 asks for a fresh uid. Starts its presence. */
+  join(channel: string, requestedUid: number, instance: string): Promise<JoinResult>;
+  /**
+   * Removes a member: the members left in the room, or undefined when it was not in it. A room
+   * left empty is gone and its channel is never offered again.
+   */
+  leave(channel: string, uid: number): Promise<Member[] | undefined>;
+  members(channel: string): Promise<Member[]>;
+  occupancy(channel: string): Promise<number>;
+  /** Extends the presence of members held by `instance`; returns those no longer in their rooms. */
+  renew(instance: string, members: MemberRef[]): Promise<MemberRef[]>;
+  /** Removes every member whose presence has lapsed; each is reported to one caller only. */
+  sweep(): Promise<Departure[]>;
+}
+
+/** A frame for the socket of one member; the bus carries it as JSON. */
+export type BusMessage = { type: string } & Record<string, unknown>;
+
+export interface Delivery {
+  channel: string;
+  uid: number;
+  message: BusMessage;
+}
+
+export interface SignalBus {
+  /**
+   * Receives the deliveries addressed to this instance: one subscription per instance, whatever
+   * the number of rooms. Resolves once subscribed (waiting for Redis while it is down).
+   */
+  listen(deliver: (delivery: Delivery) => void): Promise<void>;
+  /** Sends to the instance holding the member's socket; false when no instance listens there. */
+  send(instance: string, delivery: Delivery): Promise<boolean>;
+}
+
+export interface Stores {
+  /** This instance's id, for Member.instance; fresh at every start. */
+  readonly instance: string;
+  readonly pairing: PairingStore;
+  readonly rooms: RoomsStore;
+  readonly bus: SignalBus;
+  /** False while the back end cannot be reached; never rejects. */
+  healthy(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface StoreLog {
+  warn(details: object, message: string): void;
+  info(details: object, message: string): void;
+}
+
+export interface StoreOptions {
+  /** How long a channel handed out and never joined is kept before it is abandoned. */
+  offerWindowMs: number;
+  /** How long an empty channel stays offered after it was handed out. */
+  joinGraceMs?: number;
+  /** How long a member stays without its instance renewing it. */
+  presenceTtlMs?: number;
+  instance?: string;
+  now?: () => number;
+  /** Source of uids for joins that pass 0; a positive 31-bit number. */
+  randomUid?: () => number;
+  log?: StoreLog;
+}
+
+/** The back end cannot be reached or failed; the request should be answered with 503. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+}
