@@ -110,3 +110,62 @@ describe('Pairing that follows the rooms', () => {
     expect(pairing.take()).not.toBe(channel);
   });
 });
+
+describe('Pairing that follows the rooms, when a second requester never joins', () => {
+  const GRACE = 10_000;
+
+  /** A channel whose first holder has joined and that was handed to a second requester. */
+  function handedToSecond() {
+    const { time, now } = clock();
+    const pairing = new Pairing({ offerWindowMs: 30_000, now, followRooms: true, joinGraceMs: GRACE });
+    const channel = pairing.take();
+    pairing.roomChanged(channel, 1);
+    expect(pairing.take()).toBe(channel);
+    return { time, pairing, channel };
+  }
+
+  it.each<[string, number[], number, boolean]>([
+    ['the second has not joined within the grace, the holder waits', [], GRACE, true],
+    ['the second may still be on the way', [], GRACE - 1, false],
+    ['the second joined', [2], GRACE, false],
+    ['the second joined, then one of the two left', [2, 1], GRACE, false],
+    ['the holder left too', [0], GRACE, false],
+  ])('%s: offered to the next requester: %s', (_case, reports, elapsed, offered) => {
+    const { time, pairing, channel } = handedToSecond();
+    for (const members of reports) pairing.roomChanged(channel, members);
+    time.now += elapsed;
+    expect(pairing.take() === channel).toBe(offered);
+  });
+
+  it('gives each new requester its own grace, and never hands out two at once', () => {
+    const { time, pairing, channel } = handedToSecond();
+    time.now += GRACE;
+    expect(pairing.take()).toBe(channel);
+    time.now += GRACE - 1;
+    const other = pairing.take(); // the third is still within its grace
+    expect(other).not.toBe(channel);
+    time.now += 1;
+    expect(pairing.take()).toBe(channel);
+  });
+
+  it('offers the longest-waiting holder first', () => {
+    const { time, pairing, channel: older } = handedToSecond();
+    time.now += 1000;
+    const newer = pairing.take();
+    pairing.roomChanged(newer, 1);
+    expect(pairing.take()).toBe(newer);
+    time.now += GRACE;
+    expect([pairing.take(), pairing.take()]).toEqual([older, newer]);
+  });
+
+  it('has a holder who joins after its second requester offered again once the grace is over', () => {
+    const { time, now } = clock();
+    const pairing = new Pairing({ offerWindowMs: 30_000, now, followRooms: true, joinGraceMs: GRACE });
+    const channel = pairing.take();
+    expect(pairing.take()).toBe(channel);
+    time.now += 5000;
+    pairing.roomChanged(channel, 1); // a slow first holder
+    time.now += 5000;
+    expect(pairing.take()).toBe(channel);
+  });
+});

@@ -18,7 +18,10 @@ export interface PairingOptions {
    * holder is in it, or was handed it moments ago and has not joined yet.
    */
   followRooms?: boolean;
-  /** Following the rooms: how long an empty channel stays offered after it was handed out. */
+  /**
+   * Following the rooms: how long an empty channel stays offered after it was handed out, and how
+   * long a second requester has to join before the channel is offered to another.
+   */
   joinGraceMs?: number;
 }
 
@@ -37,6 +40,11 @@ export class Pairing {
   private readonly members = new Map<string, number>();
   private readonly followRooms: boolean;
   private readonly joinGraceMs: number;
+  /**
+   * Following the rooms: channels handed to a second requester who has not joined yet, oldest
+   * first, with the time of that hand-out. A no-show must not leave the first holder alone.
+   */
+  private readonly claimed = new Map<string, number>();
 
   constructor(options: PairingOptions) {
     this.offerWindowMs = options.offerWindowMs;
@@ -51,11 +59,19 @@ export class Pairing {
    */
   take(): string {
     const now = this.now();
+    const reclaimed = this.reclaim(now);
+    if (reclaimed !== undefined) return reclaimed;
     for (const [channel, handedOutAt] of this.offers) {
       const standing = this.standing(channel, now - handedOutAt);
       if (standing === 'waiting') continue;
-      this.forget(channel);
-      if (standing === 'offered') return channel;
+      this.offers.delete(channel);
+      if (standing === 'closed') {
+        this.members.delete(channel);
+        continue;
+      }
+      if (this.followRooms) this.claimed.set(channel, now);
+      else this.members.delete(channel);
+      return channel;
     }
     const channel = newChannelName();
     this.offers.set(channel, now);
@@ -65,13 +81,34 @@ export class Pairing {
   /** Stops offering a channel, e.g. once its members have left. */
   forget(channel: string): void {
     this.offers.delete(channel);
+    this.claimed.delete(channel);
     this.members.delete(channel);
   }
 
   /** What the signaling rooms report after a join or leave; an emptied room is never offered again. */
   roomChanged(channel: string, members: number): void {
-    if (members === 0) return this.forget(channel);
-    if (this.followRooms && this.offers.has(channel)) this.members.set(channel, members);
+    // Two in it: the pair has met, and the one who stays after the other leaves is not offered again.
+    if (members === 0 || (this.followRooms && members > 1)) return this.forget(channel);
+    if (this.followRooms && (this.offers.has(channel) || this.claimed.has(channel))) this.members.set(channel, members);
+  }
+
+  /**
+   * The oldest channel whose second requester has not joined within the grace while its first
+   * holder is still in it: handed to this requester instead, with a new grace. Claims past the
+   * grace whose room is not down to its one holder are dropped on the way.
+   */
+  private reclaim(now: number): string | undefined {
+    for (const [channel, claimedAt] of this.claimed) {
+      // Oldest first: once one is within its grace, so are all after it.
+      if (now - claimedAt < this.joinGraceMs) return undefined;
+      this.claimed.delete(channel);
+      if (this.members.get(channel) === 1) {
+        this.claimed.set(channel, now);
+        return channel;
+      }
+      this.members.delete(channel);
+    }
+    return undefined;
   }
 
   private standing(channel: string, age: number): Standing {
