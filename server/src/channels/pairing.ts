@@ -1,7 +1,7 @@
 // Pairs strangers: a requester joins the oldest channel that exactly one other requester holds,
 // else gets a fresh channel that nobody can guess.
 
-import { randomBytes } from 'node:crypto';
+import { randomText } from '../security/random.ts';
 
 /** Following the rooms: how long a handed-out channel stays offered before anyone has joined it. */
 export const DEFAULT_JOIN_GRACE_MS = 10_000;
@@ -28,7 +28,7 @@ export interface PairingOptions {
 type Standing = 'offered' | 'waiting' | 'closed';
 
 export function newChannelName(): string {
-  return randomBytes(16).toString('base64url');
+  return randomText(16);
 }
 
 export class Pairing {
