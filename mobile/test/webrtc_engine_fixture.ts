@@ -29,14 +29,19 @@ export async function createEngine() {
   return { platform, factory, engine, events };
 }
 
-/** An engine with its camera on that has joined "room-1"; `peers` are already in the channel. */
+/**
+ * An engine with its camera on that has joined "room-1"; `peers` are already in the channel.
+ * `holdOffer` keeps the offer made for a later peer from completing (see completeLocalDescription).
+ */
 export async function joinedEngine({
   peers = [],
   polite = peers.length === 0,
-}: { peers?: number[]; polite?: boolean } = {}) {
+  holdOffer = false,
+}: { peers?: number[]; polite?: boolean; holdOffer?: boolean } = {}) {
   const setup = await createEngine();
   await setup.engine.enableVideo();
   await setup.engine.joinChannel('token-1', 'room-1', null, 0);
+  setup.platform.pc.holdLocalDescription = holdOffer;
   const socket = setup.platform.socket;
   socket.open();
   socket.receive({ type: 'joined', channel: 'room-1', uid: OWN_UID, polite, peers });

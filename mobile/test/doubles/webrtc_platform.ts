@@ -59,6 +59,9 @@ export class FakePeerConnection implements PeerConnectionLike {
   readonly candidates: IceCandidate[] = [];
   readonly rollbacks: number[] = [];
   closed = false;
+  /** While set, setLocalDescription completes only on completeLocalDescription(). */
+  holdLocalDescription = false;
+  private completeHeld: (() => void) | null = null;
   private offers = 0;
   private readonly listeners = new Map<PcEvent, ((event: never) => void)[]>();
 
@@ -77,6 +80,7 @@ export class FakePeerConnection implements PeerConnectionLike {
     return this.senders;
   }
   async setLocalDescription(description?: SessionDescription) {
+    if (this.holdLocalDescription) await new Promise<void>((resolve) => (this.completeHeld = resolve));
     if (description?.type === 'rollback') {
       this.rollbacks.push(this.offers);
       this.signalingState = 'stable';
@@ -91,6 +95,10 @@ export class FakePeerConnection implements PeerConnectionLike {
       this.localDescription = { type: 'offer', sdp: `offer ${this.offers}` };
       this.signalingState = 'have-local-offer';
     }
+  }
+  completeLocalDescription() {
+    this.holdLocalDescription = false;
+    this.completeHeld?.();
   }
   async setRemoteDescription(description: SessionDescription) {
     if (description.type === 'offer' && this.signalingState !== 'stable') {

@@ -17,32 +17,62 @@ export interface PeerLinkEvents {
 /**
  * The peer connection to the one other member of a channel, negotiated the "perfect negotiation"
  * way: both sides may offer, and on a collision the polite side yields to the impolite one.
+ *
+ * It is made before the peer is known, so that the first offer is ready the moment someone
+ * arrives: what it has to send waits until `connect` names the peer.
  */
 export class PeerLink {
+  private peer: { uid: number; polite: boolean } | null = null;
+  private outbox: SignalPayload[] = [];
   private makingOffer = false;
   private ignoreOffer = false;
-  /** The polite side leaves the first offer to the other, so that a fresh pair never collides. */
-  private negotiating: boolean;
+  /** Off until this side may offer: the one that offers first, or either once the first offer is in. */
+  private negotiating = false;
   private incoming: Promise<void> = Promise.resolve();
   private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   constructor(
-    readonly uid: number,
     private readonly pc: PeerConnectionLike,
-    private readonly polite: boolean,
     private readonly events: PeerLinkEvents,
   ) {
-    this.negotiating = !polite;
     pc.addEventListener('negotiationneeded', () => void this.negotiate());
     pc.addEventListener('icecandidate', ({ candidate }) => {
       // Trickle ICE: every candidate goes out as soon as it is found; null marks the end.
-      if (candidate && !this.closed) this.events.signal({ candidate: candidateFields(candidate) });
+      if (candidate) this.signal({ candidate: candidateFields(candidate) });
     });
     pc.addEventListener('track', ({ streams }) => {
       if (streams[0] && !this.closed) this.events.remoteStream(streams[0]);
     });
     pc.addEventListener('connectionstatechange', () => this.onConnectionState());
+  }
+
+  /** The peer's uid, once connected to one. */
+  get uid(): number | null {
+    return this.peer?.uid ?? null;
+  }
+
+  /**
+   * Makes the first offer while nobody is there yet, for the side that will offer it: its ICE
+   * candidates are gathered meanwhile, and all of it goes out on `connect`.
+   */
+  prepareOffer(): void {
+    this.negotiating = true;
+    void this.negotiate();
+  }
+
+  /**
+   * Binds the link to its peer and sends what waited for it. `offerFirst` for the side that makes
+   * the first offer, the other waits for it; `polite` settles any later collision.
+   */
+  connect(uid: number, polite: boolean, offerFirst: boolean): void {
+    if (this.peer || this.closed) return;
+    this.peer = { uid, polite };
+    for (const payload of this.outbox.splice(0)) this.events.signal(payload);
+    if (offerFirst) {
+      this.negotiating = true;
+      void this.negotiate();
+    }
   }
 
   /** Sends our camera and microphone, or asks only to receive when there are none. */
@@ -79,12 +109,14 @@ export class PeerLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox = [];
     this.clearDisconnectTimer();
     this.pc.close();
   }
 
   private async negotiate(): Promise<void> {
-    if (!this.negotiating || this.closed) return;
+    // An offer made or in flight already stands for whatever asked for this one.
+    if (!this.negotiating || this.closed || this.makingOffer || this.pc.signalingState !== 'stable') return;
     try {
       this.makingOffer = true;
       await this.pc.setLocalDescription();
@@ -99,7 +131,7 @@ export class PeerLink {
   private async onDescription(description: SessionDescription): Promise<void> {
     if (this.closed) return;
     const offerCollision = description.type === 'offer' && (this.makingOffer || this.pc.signalingState !== 'stable');
-    this.ignoreOffer = !this.polite && offerCollision;
+    this.ignoreOffer = this.peer?.polite === false && offerCollision;
     if (this.ignoreOffer) return;
 
     this.negotiating = true;
@@ -129,8 +161,14 @@ export class PeerLink {
 
   private sendLocalDescription(): void {
     const local = this.pc.localDescription;
-    if (this.closed || !local || (local.type !== 'offer' && local.type !== 'answer')) return;
-    this.events.signal({ description: { type: local.type, sdp: local.sdp } });
+    if (!local || (local.type !== 'offer' && local.type !== 'answer')) return;
+    this.signal({ description: { type: local.type, sdp: local.sdp } });
+  }
+
+  private signal(payload: SignalPayload): void {
+    if (this.closed) return;
+    if (this.peer) this.events.signal(payload);
+    else this.outbox.push(payload);
   }
 
   private onConnectionState(): void {

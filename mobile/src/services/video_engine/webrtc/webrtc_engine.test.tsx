@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ServerMessage } from '@zavvo/protocol';
 import React from 'react';
 
+import { settle } from '../../../../test/async';
 import { FakeStream, FakeWebRtcPlatform, type FakeTrack } from '../../../../test/doubles/webrtc_platform';
 import {
   advanceAnswered,
@@ -44,8 +45,12 @@ describe('the engine factory', () => {
 describe('joining a channel', () => {
   it('sends the join once the socket is open and reports success with the uid and elapsed time', async () => {
     const { engine, platform, events } = await createEngine();
+    await engine.enableVideo();
     await engine.joinChannel('token-1', 'room-1', null, 0);
     const socket = platform.socket;
+    // The connection for a peer is made while the service answers, with the camera on it.
+    expect(platform.peerConnections).toHaveLength(1);
+    expect(platform.pc.senders.map((sender) => sender.track)).toEqual(platform.captures[0]!.getTracks());
     expect(socket.url).toBe(settings.signalingUrl);
     expect(socket.sent).toEqual([]);
 
@@ -55,7 +60,9 @@ describe('joining a channel', () => {
     jest.advanceTimersByTime(80);
     socket.receive({ type: 'joined', channel: 'room-1', uid: OWN_UID, polite: true, peers: [] });
     expect(events).toEqual([['joinChannelSuccess', 'room-1', OWN_UID, 120]]);
-    expect(platform.peerConnections).toHaveLength(0);
+    // Nobody to talk to: nothing is signalled.
+    expect(socket.frames()).toEqual([{ type: 'join', channel: 'room-1', token: 'token-1', uid: 0 }]);
+    expect(platform.peerConnections).toHaveLength(1);
   });
 
   it('connects to a peer already there before it reports the join, then reports the peer', async () => {
@@ -87,10 +94,15 @@ describe('joining a channel', () => {
   });
 
   it('logs a peer connection the platform cannot make, and reports no peer it cannot reach', async () => {
-    const { socket, events, platform } = await joinedEngine();
+    const { engine, events, platform } = await createEngine();
     platform.createPeerConnection = () => {
       throw new TypeError("Failed to construct 'RTCPeerConnection': bad ICE server");
     };
+    await engine.joinChannel('token-1', 'room-1', null, 0);
+    const socket = platform.socket;
+    socket.open();
+    socket.receive({ type: 'joined', channel: 'room-1', uid: OWN_UID, polite: true, peers: [] });
+    expect(devLog.lines).toEqual([]);
     socket.receive({ type: 'peer-joined', uid: PEER_UID });
     expect(events.slice(1)).toEqual([]);
     expect(devLog.lines).toEqual([
@@ -108,11 +120,13 @@ describe('joining a channel', () => {
 
   it('ends the channel it is in when it joins another', async () => {
     const { engine, platform, socket } = await joinedEngine({ peers: [PEER_UID] });
+    const pc = platform.pc;
     await engine.joinChannel('token-2', 'room-2', null, OWN_UID);
     expect(socket.frames().at(-1)).toEqual({ type: 'leave' });
     expect(socket.closedWith).not.toBeNull();
-    expect(platform.pc.closed).toBe(true);
+    expect(pc.closed).toBe(true);
     expect(platform.sockets).toHaveLength(2);
+    expect(platform.peerConnections.map((made) => made.closed)).toEqual([true, false]);
   });
 });
 
@@ -130,6 +144,19 @@ describe('a peer going offline', () => {
       expect(platform.pc.closed).toBe(true);
     },
   );
+
+  it('offers a fresh connection at once to a peer who comes after the last one left', async () => {
+    const { socket, platform, events } = await joinedEngine({ peers: [PEER_UID] });
+    socket.receive({ type: 'peer-left', uid: PEER_UID, reason: 'quit' });
+    socket.receive({ type: 'peer-joined', uid: 33 });
+    await settle();
+    expect(events.slice(2)).toEqual([
+      ['userOffline', PEER_UID, UserOfflineReason.Quit],
+      ['userJoined', 33],
+    ]);
+    expect(platform.peerConnections.map((pc) => pc.closed)).toEqual([true, false]);
+    expect(socket.frames().at(-1)).toEqual({ type: 'signal', to: 33, description: { type: 'offer', sdp: 'offer 1' } });
+  });
 
   it('reports a failed peer connection as dropped', async () => {
     const { events, platform } = await joinedEngine({ peers: [PEER_UID] });
@@ -156,6 +183,16 @@ describe('a peer going offline', () => {
 });
 
 describe('leaving and releasing', () => {
+  it.each([
+    ['leaveChannel', (engine: RtcEngine) => engine.leaveChannel()],
+    ['destroy', (engine: RtcEngine) => engine.destroy()],
+  ])('%s closes the connection made for a peer who never came', async (_, end) => {
+    const { engine, platform } = await joinedEngine();
+    await end(engine);
+    expect(platform.peerConnections).toHaveLength(1);
+    expect(platform.pc.closed).toBe(true);
+  });
+
   it('leaveChannel says leave, closes the socket and the peer connection, and hears nothing after', async () => {
     const { engine, socket, platform, events } = await joinedEngine({ peers: [PEER_UID] });
     await engine.leaveChannel();

@@ -28,6 +28,8 @@ interface Call {
   readonly signaling: SignalingConnection;
   uid: number | null;
   polite: boolean;
+  /** Made with the join, so that a peer who comes finds it ready; bound to them as `peer`. */
+  spare: PeerLink | null;
   peer: PeerLink | null;
 }
 
@@ -91,9 +93,19 @@ class WebRtcEngine implements RtcEngine {
       message: (message) => this.onMessage(call, message),
       lost: (reason) => this.onSignalingLost(call, reason),
     });
-    const call: Call = { channel: channelName, startedAt: Date.now(), signaling, uid: null, polite: true, peer: null };
+    const call: Call = {
+      channel: channelName,
+      startedAt: Date.now(),
+      signaling,
+      uid: null,
+      polite: true,
+      spare: null,
+      peer: null,
+    };
     this.call = call;
     signaling.send({ type: 'join', channel: channelName, token, uid });
+    // While the service answers: the connection and its media are set up for whoever is there.
+    call.spare = this.createLink(call, false);
   }
 
   async leaveChannel(): Promise<void> {
@@ -112,7 +124,7 @@ class WebRtcEngine implements RtcEngine {
       return;
     }
     this.views.setLocal({ stream: switched, facing: next });
-    await this.call?.peer?.replaceTracks(switched);
+    await Promise.all([this.call?.peer?.replaceTracks(switched), this.call?.spare?.replaceTracks(switched)]);
   }
 
   async disableVideo(): Promise<void> {
@@ -149,7 +161,7 @@ class WebRtcEngine implements RtcEngine {
     }
     if (this.destroyed) return this.platform.releaseStream(stream);
     this.views.setLocal({ stream, facing });
-    await this.call?.peer?.replaceTracks(stream);
+    await Promise.all([this.call?.peer?.replaceTracks(stream), this.call?.spare?.replaceTracks(stream)]);
   }
 
   private onMessage(call: Call, message: ServerMessage): void {
@@ -160,7 +172,9 @@ class WebRtcEngine implements RtcEngine {
         call.uid = message.uid;
         call.polite = message.polite;
         const [present] = message.peers;
-        const withPeer = present !== undefined && this.openPeer(call, present);
+        // The member already there makes the first offer; alone, ours is made now, ready for who comes.
+        const withPeer = present !== undefined && this.openPeer(call, present, false);
+        if (present === undefined) call.spare?.prepareOffer();
         this.emit((handler) => handler.joinChannelSuccess?.(message.channel, message.uid, elapsed));
         if (withPeer && call.peer?.uid === present) this.emit((handler) => handler.userJoined?.(present, elapsed));
         return;
@@ -168,7 +182,7 @@ class WebRtcEngine implements RtcEngine {
       case 'error':
         return this.emit((handler) => handler.error?.(message.code));
       case 'peer-joined':
-        if (this.openPeer(call, message.uid)) this.emit((handler) => handler.userJoined?.(message.uid, elapsed));
+        if (this.openPeer(call, message.uid, true)) this.emit((handler) => handler.userJoined?.(message.uid, elapsed));
         return;
       case 'peer-left': {
         if (call.peer?.uid !== message.uid) return;
@@ -183,39 +197,52 @@ class WebRtcEngine implements RtcEngine {
   }
 
   /** Connects to a peer as soon as it is known, before anyone is told; false when there is one already. */
-  private openPeer(call: Call, uid: number): boolean {
+  private openPeer(call: Call, uid: number, offerFirst: boolean): boolean {
     if (call.uid === null || call.peer) return false;
+    const link = call.spare ?? this.createLink(call, true);
+    call.spare = null;
+    if (!link) return false;
+    call.peer = link;
+    link.connect(uid, call.polite, offerFirst);
+    return true;
+  }
+
+  /** A peer connection carrying our camera and microphone, bound to nobody yet; null when none can be made. */
+  private createLink(call: Call, logFailure: boolean): PeerLink | null {
     let pc: PeerConnectionLike;
     try {
       pc = this.platform.createPeerConnection(this.settings.iceServers);
     } catch (error) {
-      // A malformed ICE server setting, typically: nothing can be exchanged with this peer.
-      devLog.log(`peer connection not possible: ${errorText(error)}`);
-      return false;
+      // A malformed ICE server setting, typically: nothing can be exchanged with a peer. Said once,
+      // when there is a peer to reach.
+      if (logFailure) devLog.log(`peer connection not possible: ${errorText(error)}`);
+      return null;
     }
-    const peer = new PeerLink(uid, pc, call.polite, {
-      signal: (payload) => call.signaling.send({ type: 'signal', to: uid, ...payload }),
+    const link: PeerLink = new PeerLink(pc, {
+      signal: (payload) => {
+        if (link.uid !== null) call.signaling.send({ type: 'signal', to: link.uid, ...payload });
+      },
       remoteStream: (stream) => {
-        if (call.peer === peer) this.views.setRemote({ uid, stream });
+        if (call.peer === link && link.uid !== null) this.views.setRemote({ uid: link.uid, stream });
       },
       dropped: () => {
-        if (call.peer !== peer) return;
+        const uid = link.uid;
+        if (call.peer !== link || uid === null) return;
         this.closePeer(call);
         this.emit((handler) => handler.userOffline?.(uid, UserOfflineReason.Dropped));
       },
     });
-    call.peer = peer;
-    peer.attach(this.clientRole === ClientRole.Broadcaster ? this.views.local.stream : null);
-    return true;
+    link.attach(this.clientRole === ClientRole.Broadcaster ? this.views.local.stream : null);
+    return link;
   }
 
   private onSignalingLost(call: Call, reason: string): void {
     if (call !== this.call) return;
     devLog.log(reason);
-    const peerUid = call.peer?.uid;
+    const peerUid = call.peer?.uid ?? null;
     this.endCall();
     // Without signaling we are out of the channel: the peer hears that we dropped, and we move on.
-    if (peerUid !== undefined) this.emit((handler) => handler.userOffline?.(peerUid, UserOfflineReason.Dropped));
+    if (peerUid !== null) this.emit((handler) => handler.userOffline?.(peerUid, UserOfflineReason.Dropped));
     else this.emit((handler) => handler.error?.(ErrorCode.JoinChannelRejected));
   }
 
@@ -231,6 +258,8 @@ class WebRtcEngine implements RtcEngine {
     this.call = null;
     call.signaling.send({ type: 'leave' });
     call.signaling.close();
+    call.spare?.close();
+    call.spare = null;
     this.closePeer(call);
   }
 
