@@ -204,6 +204,13 @@ const cameraOutline = union(
 );
 const switchCamera = union(cameraOutline, arrows);
 
+// The start button's camera: a white outline drawn at three times its 24-point size, so it stays
+// sharp on dense screens.
+const videocam = union(
+  outline(roundBox(0.38, 0.5, 0.3, 0.23, 0.08), 0.08),
+  outline(rounded(triangle([0.7, 0.5], [0.93, 0.33], [0.93, 0.67]), 0.02), 0.08),
+);
+
 const icons = {
   'app_icon.png': render(512, [
     { shape: roundBox(0.5, 0.5, 0.5, 0.5, 0.22), color: brandBlue },
@@ -216,6 +223,7 @@ const icons = {
   'report.png': render(150, [backdrop, halo(flag), { shape: flag, color: white }]),
   'next.png': render(150, [backdrop, halo(chevrons), { shape: chevrons, color: white }]),
   'switch_camera.png': render(150, [backdrop, halo(switchCamera), { shape: switchCamera, color: white }]),
+  'videocam.png': render(72, [{ shape: videocam, color: white }]),
 };
 
 for (const [name, png] of Object.entries(icons)) {

@@ -5,6 +5,7 @@ import { recordAnalytics } from '../../test/doubles/analytics';
 import { fakeServices, testSettings } from '../../test/fake_services';
 import { AppAnalytics } from '../services/analytics/app_analytics';
 import { devLog } from '../services/dev_log';
+import { poppinsFamilies } from '../ui/theme';
 import { AppNavigator } from './app_navigator';
 import { startApp, type StartOptions } from './start_app';
 
@@ -14,6 +15,12 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('../home/home_screen', () => ({ HomeScreen: () => null }));
+
+const mockLoadFonts = jest.fn(async (_fonts: Record<string, unknown>) => {});
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  loadAsync: (fonts: Record<string, unknown>) => mockLoadFonts(fonts),
+}));
 
 function start(initAnalytics: StartOptions['initAnalytics'] = async () => recordAnalytics()) {
   const navigator = new AppNavigator();
@@ -77,6 +84,23 @@ describe('startApp', () => {
       expect(devLog.lines).toEqual([line]);
     },
   );
+
+  it.each([
+    ['are still loading', () => new Promise<void>(() => {}), []],
+    [
+      'fail to load',
+      async () => Promise.reject(new Error('font file missing')),
+      ['fonts not loaded: Error: font file missing'],
+    ],
+  ])('shows the splash screen while the bundled fonts %s', async (_, load, lines) => {
+    mockLoadFonts.mockImplementationOnce(load);
+    const { started, root } = start();
+    await started;
+    await showRoot(root());
+    expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
+    expect(Object.keys(mockLoadFonts.mock.calls.at(-1)![0])).toEqual(Object.values(poppinsFamilies));
+    expect(devLog.lines).toEqual(lines);
+  });
 
   it('goes on when the analytics back end fails to start, logging the failure and later events', async () => {
     const { services, started, root } = start(async () => {

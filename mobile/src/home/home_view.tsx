@@ -1,9 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, textStyle } from '../ui/theme';
+
+// A drawn image (scripts/draw_icons.mjs) rather than an icon font: the whole font is 390 KB for one glyph.
+const cameraIcon = require('../../assets/images/videocam.png');
 
 export interface HomeViewProps {
   username: string | null;
@@ -50,7 +52,7 @@ export function HomeView({ username, onlineUsersCount, crossAdGrid, banner, onSt
         style={styles.startButton}
       >
         <Text style={[textStyle(16), styles.onFilled]}>Tap to start</Text>
-        <Ionicons name="videocam-outline" size={24} color={colors.onPrimary} />
+        <Image source={cameraIcon} style={styles.startIcon} />
       </Pressable>
       <View style={styles.spacer} />
       <View testID="banner-area" style={styles.bannerArea}>
@@ -82,6 +84,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingVertical: 14,
   },
+  startIcon: { width: 24, height: 24 },
   // The banner view keeps its own 320 by 50 area where banners exist, and takes no room elsewhere.
   bannerArea: { alignSelf: 'center' },
 });

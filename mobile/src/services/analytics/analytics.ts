@@ -2,7 +2,13 @@ import { devLog } from '../dev_log';
 
 // The analytics contract and its default app: one module-level instance, set once by
 // initialisation and reached by `AppAnalytics` on every event. The real back ends are in
-// analytics_backend.ts, kept apart so that logging an event never loads an SDK.
+// analytics_backend.web.ts and analytics_backend.native.ts, kept apart so that logging an event
+// never loads an SDK.
+
+export interface AnalyticsSettings {
+  /** Firebase web config; without it analytics events go to the developer log. */
+  firebaseConfig: Record<string, string> | null;
+}
 
 /** Where named events go. */
 export interface AnalyticsBackend {
