@@ -14,6 +14,11 @@ export function newChannelName(): string {
   return randomBytes(16).toString('base64url');
 }
 
+/** A member's secret for rejoining; base64url, so it never holds the separators of stored values. */
+export function newRejoinKey(): string {
+  return randomBytes(16).toString('base64url');
+}
+
 export const randomPositiveUid = (): number => randomInt(1, 2 ** 31);
 
 export function newInstanceId(): string {
@@ -25,6 +30,16 @@ export function refusalMessage(reason: JoinRefusal, uid: number): string {
 }
 
 export type Standing = 'offered' | 'waiting' | 'closed';
+
+/**
+ * A channel handed to a second requester who has not joined within the grace is offered again
+ * while its first holder waits alone in it, so that a no-show never strands the one waiting.
+ * Once the two have met the claim is gone (see the rooms' join).
+ */
+export function claimStanding(members: number, age: number, joinGraceMs: number): Standing {
+  if (age < joinGraceMs) return 'waiting';
+  return members === 1 ? 'offered' : 'closed';
+}
 
 /**
  * A channel is offered while its one holder is in it, or while it was handed out moments ago and
