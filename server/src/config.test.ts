@@ -15,6 +15,7 @@ describe('readConfig', () => {
       adsGameId: 'zavvo-house',
       offerWindowMs: 30_000,
       logLevel: 'info',
+      redisUrl: undefined,
     });
   });
 
@@ -30,6 +31,7 @@ describe('readConfig', () => {
       ADS_GAME_ID: 'game-2',
       OFFER_WINDOW_MS: '5000',
       LOG_LEVEL: 'warn',
+      REDIS_URL: ' redis://:pw@10.0.0.5:6380/2 ',
     });
     expect(config).toEqual({
       host: '127.0.0.1',
@@ -42,6 +44,7 @@ describe('readConfig', () => {
       adsGameId: 'game-2',
       offerWindowMs: 5000,
       logLevel: 'warn',
+      redisUrl: 'redis://:pw@10.0.0.5:6380/2',
     });
   });
 
@@ -54,7 +57,16 @@ describe('readConfig', () => {
     ['PUBLIC_URL', 'localhost:8083', /PUBLIC_URL must be an http or https address/],
     ['PUBLIC_URL', 'not a url', /PUBLIC_URL is not an address/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
+    ['REDIS_URL', 'localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    ['REDIS_URL', 'http://:secret@localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    ['REDIS_URL', 'not an address', /REDIS_URL is not an address/],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('never repeats the Redis address, which may hold a password, in its refusal', () => {
+    expect(() => readConfig({ REDIS_URL: 'http://:s3cret@localhost:6379' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 });

@@ -24,6 +24,11 @@ export interface ServerConfig {
   offerWindowMs: number;
   /** Fastify/pino log level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /**
+   * Where the shared state of all instances lives (pairing offers, rooms, presence, signaling bus).
+   * Unset: in this process's memory, for a single instance.
+   */
+  redisUrl: string | undefined;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -58,6 +63,22 @@ function publicUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
+function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.REDIS_URL?.trim();
+  if (!text) return undefined;
+  // The address may hold a password: the messages never repeat it.
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('REDIS_URL is not an address (redis://host:port or rediss://host:port)');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`REDIS_URL must be a redis:// or rediss:// address, not ${url.protocol}//`);
+  }
+  return text;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = integerSetting(env, 'PORT', 8083, 0, 65535);
   const logLevel = textSetting(env, 'LOG_LEVEL', 'info');
@@ -78,5 +99,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adsGameId: textSetting(env, 'ADS_GAME_ID', 'zavvo-house'),
     offerWindowMs: integerSetting(env, 'OFFER_WINDOW_MS', 30_000, 1, 3_600_000),
     logLevel,
+    redisUrl: redisUrlSetting(env),
   };
 }

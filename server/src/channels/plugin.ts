@@ -7,20 +7,23 @@ import * as v from 'valibot';
 
 import { certificateMatches, channelCertificate } from '../security/certificate.ts';
 import { signToken } from '../security/tokens.ts';
-import type { Pairing } from './pairing.ts';
+import { StoreUnavailableError, type PairingStore } from '../stores/index.ts';
 
 export interface ChannelsOptions {
   appId: string;
   tokenSecret: string;
   tokenTtlSeconds: number;
-  pairing: Pairing;
+  pairing: PairingStore;
   nowSeconds?: () => number;
 }
 
 const epochSeconds = (): number => Math.floor(Date.now() / 1000);
 
 // The answer goes out through the schema the app reads it with, so it never sends one the app refuses.
-const channelSchema = { response: { 200: ChannelAnswerSchema } };
+const UnavailableSchema = v.object({ error: v.literal('unavailable'), message: v.string() });
+const channelSchema = { response: { 200: ChannelAnswerSchema, 503: UnavailableSchema } };
+/** The app asks again after a failed channel request: a second is soon enough. */
+const RETRY_AFTER_SECONDS = 1;
 const tokenSchema = { params: TokenParamsSchema, response: { 200: v.string(), 403: v.string() } };
 
 export async function channelsPlugin(app: FastifyInstance, options: ChannelsOptions): Promise<void> {
@@ -32,8 +35,16 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
     reply.header('cache-control', 'no-store');
   });
 
-  app.get(CHANNEL_PATH, { schema: channelSchema }, async () => {
-    const channel = pairing.take();
+  app.get(CHANNEL_PATH, { schema: channelSchema }, async (request, reply) => {
+    let channel: string;
+    try {
+      channel = await pairing.take();
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      request.log.warn({ err: error }, 'channel not handed out: store unavailable');
+      reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
+      return { error: 'unavailable', message: 'Pairing is unavailable for a moment; try again' } as const;
+    }
     return { appId, channel, appCertificate: channelCertificate(tokenSecret, channel) };
   });
 
