@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 
+import { TOKEN_ROUTE } from '@zavvo/protocol';
 import { describe, expect, it } from 'vitest';
 
 import { testConfig, testServer } from '../test/service_harness.ts';
@@ -73,35 +74,64 @@ describe('request log', () => {
       },
     });
     const app = await testServer({ logLevel: 'info' }, { logStream });
-    return { app, log: () => lines.join('') };
+    const entries = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    return { app, log: () => lines.join(''), entries };
   }
 
-  it('shows ordinary paths', async () => {
-    const { app, log } = await loggedServer();
+  it('names the route of ordinary requests, one line each', async () => {
+    const { app, entries } = await loggedServer();
     await app.inject('/feeds/videos.json');
-    expect(log()).toContain('"url":"/feeds/videos.json"');
+    expect(entries()).toEqual([
+      expect.objectContaining({
+        msg: 'request',
+        request: expect.objectContaining({ method: 'GET', route: '/feeds/videos.json', statusCode: 200 }),
+      }),
+    ]);
   });
 
   it('never shows a token path, its certificate or the token, however the path is spelled', async () => {
-    const { app, log } = await loggedServer();
+    const { app, log, entries } = await loggedServer();
     const config = testConfig();
     const { channel, appCertificate } = (await app.inject('/v2/channel')).json();
     const rest = `${channel}/${config.appId}/${appCertificate}`;
     const token = (await app.inject(`/v2/token/${rest}`)).body;
-    const answers = await Promise.all(
-      [
-        `/v2/%74oken/${rest}`, // routed like the plain path
-        `/V2/TOKEN/${rest}`, // not routed: logged by the not-found path
-        `/v2/token/${rest}/extra`,
-        `/v2/token/%zz/${config.appId}/${appCertificate}`, // malformed escape
-        `/v2/token/${'x'.repeat(200)}/${config.appId}/${channelCertificate(config.tokenSecret, 'x'.repeat(200))}`,
-      ].map((url) => app.inject(url)),
-    );
+    const longChannel = 'x'.repeat(200);
+    const longCertificate = channelCertificate(config.tokenSecret, longChannel);
+    const spellings = [
+      `/v2/%74oken/${rest}`, // routed like the plain path
+      `/V2/TOKEN/${rest}`, // not routed
+      `/v2/token/${rest}/extra`,
+      `/v2/token/%zz/${config.appId}/${appCertificate}`, // malformed escape
+      `/v2/token/${longChannel}/${config.appId}/${longCertificate}`,
+      `/v2/./token/${rest}`,
+      `/v2/%2e/token/${rest}`,
+      `/v2/%2E/token/${rest}`,
+      `/v2/x/../token/${rest}`,
+      `/v2/x/%2e%2e/token/${rest}`,
+      `/v2//token/${rest}`,
+      `//v2/token/${rest}`,
+      `/v2/token//${rest}`,
+      `/v2/token/${rest}/`,
+      `/v2/token/${rest}?certificate=${appCertificate}`,
+      `/v2/token/${channel}/${config.appId}/${encodeURIComponent(appCertificate).replace(/[A-Za-z]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)}`,
+      `/v2/token/${rest.toUpperCase()}`,
+    ];
+    const answers = [];
+    for (const url of spellings) answers.push(await app.inject(url));
     for (const answer of answers) expect(answer.body).not.toContain(appCertificate);
     const text = log();
-    expect(text).toContain('"url":"/v2/token/<redacted>"');
     expect(text).not.toContain(appCertificate);
+    expect(text).not.toContain(appCertificate.toLowerCase());
+    expect(text).not.toContain(appCertificate.toUpperCase());
     expect(text).not.toContain(token.split('.')[1]);
-    expect(text).not.toContain(channelCertificate(config.tokenSecret, 'x'.repeat(200)));
+    expect(text).not.toContain(longCertificate);
+    // One line for each request, token route or not, each naming at most its route and channel.
+    const requests = entries().map((entry) => entry.request as Record<string, unknown>);
+    expect(requests).toHaveLength(spellings.length + 2);
+    for (const request of requests) {
+      expect(request).toMatchObject({ method: 'GET', statusCode: expect.any(Number) });
+      expect([null, '/v2/channel', TOKEN_ROUTE]).toContain(request.route);
+    }
+    expect(requests).toContainEqual(expect.objectContaining({ route: TOKEN_ROUTE, channel, statusCode: 200 }));
   });
 });

@@ -3,14 +3,15 @@
 import { fileURLToPath } from 'node:url';
 
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 
 import { adsPlugin } from './ads/plugin.ts';
 import { channelsPlugin } from './channels/plugin.ts';
 import type { ServerConfig } from './config.ts';
 import { feedsPlugin } from './feeds/plugin.ts';
-import { requestSummary } from './logging.ts';
+import { RequestLog, requestSummary } from './logging.ts';
 import { rtcPlugin } from './rtc/index.ts';
 import { useValibotSchemas } from './schemas.ts';
 import { verifyToken } from './security/tokens.ts';
@@ -30,17 +31,27 @@ export interface ServerParts {
   logStream?: DestinationStream;
 }
 
+/** Fastify's trustProxy: a hop count becomes the function that trusts that many hops. */
+function trustedProxies(setting: ServerConfig['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 export async function buildServer(config: ServerConfig, parts: ServerParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, serializers: { req: requestSummary }, stream: parts.logStream },
+    logger: { level: config.logLevel, stream: parts.logStream },
+    logController: new RequestLog(),
+    // request.ip, which every limit per address keys on, is the client's only behind trusted proxies.
+    trustProxy: trustedProxies(config.trustProxy),
     // The router's own errors quote the raw path, which may be a token path: answer without it.
-    frameworkErrors(error, _request, reply) {
+    frameworkErrors(error, request, reply) {
       (reply as FastifyReply)
         .code(error.statusCode ?? 400)
         .send({ error: 'badRequest', message: 'Malformed request path' });
+      // Such an answer bypasses the request log's own line.
+      request.log.info({ request: requestSummary(request as FastifyRequest, reply as FastifyReply) }, 'request');
     },
   });
-  // The default not-found handler logs the raw path; this one leaves it to the redacted request log.
+  // The default not-found handler logs the raw path; the request log names no path it did not route.
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ error: 'notFound', message: 'No such resource' });
   });
@@ -48,6 +59,16 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
     methods: ['GET', 'HEAD', 'OPTIONS'],
+  });
+
+  // Routes opt in with their own limits; the key is the address, an IPv6 /64 as one.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      error: 'tooManyRequests',
+      message: `Too many requests: retry in ${context.after}`,
+    }),
   });
 
   useValibotSchemas(app);
@@ -71,12 +92,18 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     tokenSecret: config.tokenSecret,
     tokenTtlSeconds: config.tokenTtlSeconds,
     pairing: stores.pairing,
+    rateLimitPerMinute: config.rateLimitPerMinute,
   });
 
   await app.register(rtcPlugin, {
     stores,
     presenceIntervalMs: parts.presence?.intervalMs,
     presenceTtlMs: parts.presence?.ttlMs,
+    joinDeadlineMs: config.joinDeadlineMs,
+    framesPerSecond: config.framesPerSecond,
+    frameBurst: config.frameBurst,
+    sendQueueBytes: config.sendQueueBytes,
+    maxSocketsPerAddress: config.maxSocketsPerAddress,
     verifyToken: (token, channel) => verifyToken(config.tokenSecret, token, channel, Math.floor(Date.now() / 1000)),
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { DEVELOPMENT_TOKEN_SECRET, readConfig } from './config.ts';
+import { readConfig } from './config.ts';
 
 describe('readConfig', () => {
   it('defaults to the development service on port 8083', () => {
@@ -8,15 +8,39 @@ describe('readConfig', () => {
       host: '0.0.0.0',
       port: 8083,
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
-      tokenSecret: DEVELOPMENT_TOKEN_SECRET,
+      tokenSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      tokenSecretIsRandom: true,
       tokenTtlSeconds: 3600,
       publicUrl: undefined,
       appId: 'zavvo-live',
       adsGameId: 'zavvo-house',
       offerWindowMs: 30_000,
       logLevel: 'info',
+      trustProxy: false,
+      rateLimitPerMinute: 120,
+      maxSocketsPerAddress: 100,
+      joinDeadlineMs: 5000,
+      framesPerSecond: 20,
+      frameBurst: 50,
+      sendQueueBytes: 65536,
       redisUrl: undefined,
     });
+  });
+
+  it('makes a new secret at every start when none is set, so nobody knows it', () => {
+    expect(readConfig({}).tokenSecret).not.toBe(readConfig({}).tokenSecret);
+    expect(readConfig({ TOKEN_SECRET: '' }).tokenSecretIsRandom).toBe(true);
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['0', false],
+    [' 10.0.0.0/8, 127.0.0.1 ,loopback', ['10.0.0.0/8', '127.0.0.1', 'loopback']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('reads TRUST_PROXY=%j', (text, trustProxy) => {
+    expect(readConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trustProxy);
   });
 
   it('reads every setting', () => {
@@ -31,6 +55,13 @@ describe('readConfig', () => {
       ADS_GAME_ID: 'game-2',
       OFFER_WINDOW_MS: '5000',
       LOG_LEVEL: 'warn',
+      TRUST_PROXY: '1',
+      RATE_LIMIT_PER_MINUTE: '30',
+      MAX_SOCKETS_PER_ADDRESS: '8',
+      JOIN_DEADLINE_MS: '2000',
+      RTC_FRAMES_PER_SECOND: '10',
+      RTC_FRAME_BURST: '25',
+      RTC_SEND_QUEUE_BYTES: '32768',
       REDIS_URL: ' redis://:pw@10.0.0.5:6380/2 ',
     });
     expect(config).toEqual({
@@ -38,12 +69,20 @@ describe('readConfig', () => {
       port: 9000,
       corsOrigins: ['https://app.example.org', 'http://192.168.1.20:8081'],
       tokenSecret: 's3cret',
+      tokenSecretIsRandom: false,
       tokenTtlSeconds: 60,
       publicUrl: 'https://live.example.org/base',
       appId: 'app-2',
       adsGameId: 'game-2',
       offerWindowMs: 5000,
       logLevel: 'warn',
+      trustProxy: 1,
+      rateLimitPerMinute: 30,
+      maxSocketsPerAddress: 8,
+      joinDeadlineMs: 2000,
+      framesPerSecond: 10,
+      frameBurst: 25,
+      sendQueueBytes: 32768,
       redisUrl: 'redis://:pw@10.0.0.5:6380/2',
     });
   });
@@ -57,11 +96,26 @@ describe('readConfig', () => {
     ['PUBLIC_URL', 'localhost:8083', /PUBLIC_URL must be an http or https address/],
     ['PUBLIC_URL', 'not a url', /PUBLIC_URL is not an address/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
+    ['TRUST_PROXY', 'proxy.example', /TRUST_PROXY must be true, a hop count/],
+    ['TRUST_PROXY', '10.0.0.0/', /TRUST_PROXY must be true, a hop count/],
+    ['TRUST_PROXY', '300.1.1.1', /TRUST_PROXY must be true, a hop count/],
+    ['RATE_LIMIT_PER_MINUTE', '0', /RATE_LIMIT_PER_MINUTE/],
+    ['MAX_SOCKETS_PER_ADDRESS', 'many', /MAX_SOCKETS_PER_ADDRESS/],
+    ['RTC_SEND_QUEUE_BYTES', '10', /RTC_SEND_QUEUE_BYTES/],
     ['REDIS_URL', 'localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     ['REDIS_URL', 'http://:secret@localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     ['REDIS_URL', 'not an address', /REDIS_URL is not an address/],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('refuses REDIS_URL without TOKEN_SECRET: instances with secrets of their own refuse one another', () => {
+    expect(() => readConfig({ REDIS_URL: 'redis://localhost:6379' })).toThrow(
+      'REDIS_URL is set: set TOKEN_SECRET too, the same on every instance',
+    );
+    expect(readConfig({ REDIS_URL: 'redis://localhost:6379', TOKEN_SECRET: 's' }).redisUrl).toBe(
+      'redis://localhost:6379',
+    );
   });
 
   it('never repeats the Redis address, which may hold a password, in its refusal', () => {

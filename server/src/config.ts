@@ -1,7 +1,7 @@
 // Settings of the companion service, from the environment with development defaults.
 
-/** Signs tokens and derives channel certificates in development; set TOKEN_SECRET in production. */
-export const DEVELOPMENT_TOKEN_SECRET = 'zavvo-development-token-secret';
+import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 
 export interface ServerConfig {
   host: string;
@@ -10,6 +10,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Signs channel tokens; never leaves the server. */
   tokenSecret: string;
+  /** True when TOKEN_SECRET was not set and the secret was made at start: tokens last until a restart. */
+  tokenSecretIsRandom: boolean;
   tokenTtlSeconds: number;
   /**
    * Address the service is reached at, used to build absolute media addresses in the feeds.
@@ -24,6 +26,23 @@ export interface ServerConfig {
   offerWindowMs: number;
   /** Fastify/pino log level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /**
+   * Which proxies' X-Forwarded-For to believe for a client's address (Fastify's trustProxy): false
+   * for none, true for any, a hop count, or addresses and CIDR ranges. Limits per address use it.
+   */
+  trustProxy: boolean | number | string[];
+  /** Requests per minute and address on each of /v2/channel and /v2/token. */
+  rateLimitPerMinute: number;
+  /** Signaling sockets open at once from one address (an IPv6 /64 counts as one). */
+  maxSocketsPerAddress: number;
+  /** A signaling socket that has not joined a channel this long after opening is closed. */
+  joinDeadlineMs: number;
+  /** Sustained frames per second one signaling socket may send; a frame counts once per started 4 KB. */
+  framesPerSecond: number;
+  /** Frames a signaling socket may send at once above the sustained rate. */
+  frameBurst: number;
+  /** Bytes queued for a signaling socket that reads too slowly before it is closed. */
+  sendQueueBytes: number;
   /**
    * Where the shared state of all instances lives (pairing offers, rooms, presence, signaling bus).
    * Unset: in this process's memory, for a single instance.
@@ -63,6 +82,26 @@ function publicUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
+function trustProxySetting(env: NodeJS.ProcessEnv): boolean | number | string[] {
+  const text = env.TRUST_PROXY?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return integerSetting(env, 'TRUST_PROXY', 0, 0, 100) || false;
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const proxyNames = ['loopback', 'linklocal', 'uniquelocal'];
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const cidr = isIP(address) !== 0 && rest.length === 0 && (bits === undefined || /^\d{1,3}$/.test(bits));
+    if (!cidr && !proxyNames.includes(entry)) {
+      throw new Error(`TRUST_PROXY must be true, a hop count, or addresses and CIDR ranges, not "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   const text = env.REDIS_URL?.trim();
   if (!text) return undefined;
@@ -85,6 +124,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
+  const redisUrl = redisUrlSetting(env);
+  // Instances each with a random secret would refuse one another's tokens.
+  if (redisUrl && !env.TOKEN_SECRET) {
+    throw new Error('REDIS_URL is set: set TOKEN_SECRET too, the same on every instance');
+  }
   return {
     host: textSetting(env, 'HOST', '0.0.0.0'),
     port,
@@ -92,13 +136,22 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    tokenSecret: env.TOKEN_SECRET || DEVELOPMENT_TOKEN_SECRET,
+    // Without a configured secret nobody else knows this one: tokens are good until a restart.
+    tokenSecret: env.TOKEN_SECRET || randomBytes(32).toString('base64url'),
+    tokenSecretIsRandom: !env.TOKEN_SECRET,
     tokenTtlSeconds: integerSetting(env, 'TOKEN_TTL_SECONDS', 3600, 1, 7 * 24 * 3600),
     publicUrl: publicUrlSetting(env),
     appId: textSetting(env, 'APP_ID', 'zavvo-live'),
     adsGameId: textSetting(env, 'ADS_GAME_ID', 'zavvo-house'),
     offerWindowMs: integerSetting(env, 'OFFER_WINDOW_MS', 30_000, 1, 3_600_000),
     logLevel,
-    redisUrl: redisUrlSetting(env),
+    trustProxy: trustProxySetting(env),
+    rateLimitPerMinute: integerSetting(env, 'RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    maxSocketsPerAddress: integerSetting(env, 'MAX_SOCKETS_PER_ADDRESS', 100, 1, 1_000_000),
+    joinDeadlineMs: integerSetting(env, 'JOIN_DEADLINE_MS', 5000, 1, 600_000),
+    framesPerSecond: integerSetting(env, 'RTC_FRAMES_PER_SECOND', 20, 1, 1_000_000),
+    frameBurst: integerSetting(env, 'RTC_FRAME_BURST', 50, 1, 1_000_000),
+    sendQueueBytes: integerSetting(env, 'RTC_SEND_QUEUE_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
+    redisUrl,
   };
 }

@@ -1,24 +1,51 @@
-// What a request looks like in the log. Token paths carry the channel certificate and must
-// never be written out, however the path was spelled.
+// The request log: one line per request, naming the route by its pattern and never by the path as
+// it was spelled. Token paths carry the channel certificate; whatever the spelling (dot segments,
+// double slashes, escapes, case), a path is never written out, only the route it matched.
 
-import type { FastifyRequest } from 'fastify';
+import { MAX_CHANNEL_LENGTH, TOKEN_ROUTE } from '@zavvo/protocol';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-export const REDACTED_TOKEN_PATH = '/v2/token/<redacted>';
-
-// Percent-escapes decoded one byte at a time: never throws, and "%74oken" still reads "token".
-const loosen = (url: string): string =>
-  url.replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-
-export function redactUrl(url: string): string {
-  return /\/v2\/+token/i.test(loosen(url)) ? REDACTED_TOKEN_PATH : url;
-}
-
-export function requestSummary(request: FastifyRequest) {
+/** What one request looks like in the log. */
+export function requestSummary(request: FastifyRequest, reply: FastifyReply) {
+  // The 404 handler's route has no pattern: a path nothing matched is not written out at all.
+  const route = request.is404 ? null : (request.routeOptions.url ?? null);
   return {
     method: request.method,
-    url: redactUrl(request.url),
-    host: request.host,
+    route,
+    channel: route === TOKEN_ROUTE ? loggedChannel(request.params) : undefined,
+    statusCode: reply.statusCode,
+    responseTime: Math.round(reply.elapsedTime * 10) / 10,
     remoteAddress: request.ip,
-    remotePort: request.socket?.remotePort,
   };
+}
+
+/** The channel of a token request, the one path parameter that is not secret. */
+function loggedChannel(params: unknown): string | undefined {
+  const channel = (params as { channel?: unknown } | undefined)?.channel;
+  return typeof channel === 'string' ? channel.slice(0, MAX_CHANNEL_LENGTH) : undefined;
+}
+
+/**
+ * Fastify's own request lines, replaced: no "incoming request" line, one line once the answer
+ * has gone out, and errors only logged with their stack when they are the service's (5xx).
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const summary = requestSummary(request, reply);
+    if (error) reply.log.error({ request: summary, err: error }, 'request failed');
+    else reply.log.info({ request: summary }, 'request');
+  }
+
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500)
+      reply.log.error({ request: requestSummary(request, reply), err: error }, error.message);
+  }
+
+  override routeNotFound(): void {}
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest): void {
+    request.log.warn({ route: request.routeOptions.url }, 'reply already sent');
+  }
 }

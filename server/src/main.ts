@@ -1,7 +1,7 @@
 // Starts the companion service on HOST:PORT (8083 by default).
 
 import { buildServer } from './app.ts';
-import { DEVELOPMENT_TOKEN_SECRET, readConfig, type ServerConfig } from './config.ts';
+import { readConfig, type ServerConfig } from './config.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -17,8 +17,8 @@ async function main(): Promise<void> {
   }
 
   const app = await buildServer(config);
-  if (config.tokenSecret === DEVELOPMENT_TOKEN_SECRET) {
-    app.log.warn('TOKEN_SECRET is not set: using the development secret; set it in production');
+  if (config.tokenSecretIsRandom) {
+    app.log.warn('TOKEN_SECRET is not set: tokens are signed with a secret made at start and last until a restart');
   }
 
   try {

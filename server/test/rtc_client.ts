@@ -1,4 +1,4 @@
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 
 type Frame = { type: string } & Record<string, unknown>;
 
@@ -24,8 +24,9 @@ export class SignalingClient {
     });
   }
 
-  static async connect(url: string): Promise<SignalingClient> {
-    const socket = new WebSocket(url);
+  /** Opens a socket; `options.localAddress` (e.g. 127.0.0.2) makes it come from another address. */
+  static async connect(url: string, options?: ClientOptions): Promise<SignalingClient> {
+    const socket = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

@@ -4,8 +4,9 @@ import { afterEach } from 'vitest';
 import { buildServer, type ServerParts } from '../src/app.ts';
 import { readConfig, type ServerConfig } from '../src/config.ts';
 
+/** The service's settings for tests: one fixed secret, so a test can sign and check tokens itself. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...readConfig({ LOG_LEVEL: 'silent' }), ...overrides };
+  return { ...readConfig({ LOG_LEVEL: 'silent', TOKEN_SECRET: 'test-token-secret' }), ...overrides };
 }
 
 const running: FastifyInstance[] = [];

@@ -47,6 +47,15 @@ describe('GET /v2/channel', () => {
     expect((await app.inject('/v2/channel')).json<ChannelAnswer>().channel).not.toBe(first);
   });
 
+  it("refuses HEAD, which would otherwise take a waiting stranger's channel", async () => {
+    const app = await testServer();
+    const first = (await app.inject('/v2/channel')).json<ChannelAnswer>().channel;
+    const head = await app.inject({ method: 'HEAD', url: '/v2/channel' });
+    expect(head.statusCode).toBe(405);
+    expect(head.headers.allow).toBe('GET');
+    expect((await app.inject('/v2/channel')).json<ChannelAnswer>().channel).toBe(first);
+  });
+
   it('never gives one channel to three of many concurrent requesters', async () => {
     const { url } = await listeningServer();
     const answers = await Promise.all(

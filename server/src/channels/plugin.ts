@@ -2,6 +2,7 @@
 // GET /v2/token/<channel>/<appId>/<appCertificate> whose whole body is the token.
 
 import { CHANNEL_PATH, ChannelAnswerSchema, TOKEN_ROUTE, TokenParamsSchema, type TokenParams } from '@zavvo/protocol';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import * as v from 'valibot';
 
@@ -14,6 +15,8 @@ export interface ChannelsOptions {
   tokenSecret: string;
   tokenTtlSeconds: number;
   pairing: PairingStore;
+  /** Requests per minute and address on each route; unlimited when unset. */
+  rateLimitPerMinute?: number;
   nowSeconds?: () => number;
 }
 
@@ -30,12 +33,20 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
   const { appId, tokenSecret, tokenTtlSeconds, pairing } = options;
   const nowSeconds = options.nowSeconds ?? epochSeconds;
 
+  // Needs @fastify/rate-limit registered on the app (with `global: false`).
+  const config: { rateLimit?: RateLimitOptions } =
+    options.rateLimitPerMinute === undefined
+      ? {}
+      : { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } };
+
   // Every answer pairs differently: nothing on the way may cache one.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
 
-  app.get(CHANNEL_PATH, { schema: channelSchema }, async (request, reply) => {
+  // Asking for a channel takes one from the waiting: a HEAD (which Fastify would answer by running
+  // the GET) must not, so it is refused.
+  app.get(CHANNEL_PATH, { schema: channelSchema, exposeHeadRoute: false, config }, async (request, reply) => {
     let channel: string;
     try {
       channel = await pairing.take();
@@ -47,8 +58,9 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
     }
     return { appId, channel, appCertificate: channelCertificate(tokenSecret, channel) };
   });
+  app.head(CHANNEL_PATH, async (_request, reply) => reply.code(405).header('allow', 'GET').send());
 
-  app.get<{ Params: TokenParams }>(TOKEN_ROUTE, { schema: tokenSchema }, async (request, reply) => {
+  app.get<{ Params: TokenParams }>(TOKEN_ROUTE, { schema: tokenSchema, config }, async (request, reply) => {
     const params = request.params;
     reply.type('text/plain; charset=utf-8');
     if (params.appId !== appId || !certificateMatches(tokenSecret, params.channel, params.appCertificate)) {

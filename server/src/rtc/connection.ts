@@ -11,6 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { StoreUnavailableError, type MemberRef, type Stores } from '../stores/index.ts';
+import type { FrameBudget } from './frame_budget.ts';
 import type { Holder, LocalMembers } from './members.ts';
 
 export interface ConnectionDeps {
@@ -20,8 +21,16 @@ export interface ConnectionDeps {
   verifyToken(token: string, channel: string): boolean;
   /** A socket that sends nothing for this long is dropped. */
   silenceMs: number;
+  /** A socket that has not joined a channel this long after opening is closed, whatever it sends. */
+  joinDeadlineMs: number;
+  /** What this socket may still send; past it the socket is closed. */
+  budget: FrameBudget;
+  /** Bytes that may wait unsent for a socket that reads too slowly; past them it is closed. */
+  sendQueueBytes: number;
   log: FastifyBaseLogger;
 }
+
+const PONG = JSON.stringify({ type: 'pong' } satisfies ServerMessage);
 
 /** Frames of one socket waiting for the stores; a client that outruns them this far is closed. */
 export const MAX_FRAMES_IN_FLIGHT = 64;
@@ -43,18 +52,20 @@ export class Connection implements Holder {
   private tail: Promise<void> = Promise.resolve();
   private inFlight = 0;
   private readonly silence: NodeJS.Timeout;
+  private readonly joinDeadline: NodeJS.Timeout;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
     this.silence = setTimeout(() => this.onSilence(), deps.silenceMs);
+    this.joinDeadline = setTimeout(() => this.onJoinDeadline(), deps.joinDeadlineMs);
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.onClose());
-    // ws reports oversize and malformed frames here, then closes the socket itself.
+    // ws reports oversize and malformed frames as errors (logged by the plugin), then closes the
+    // socket itself: that is the client breaking the rules. A reset is only a lost socket.
     socket.on('error', (error) => {
-      deps.log.info({ err: error }, 'rtc socket error');
-      this.dropAtOnce();
+      if ((error as NodeJS.ErrnoException).code?.startsWith('WS_ERR_')) this.dropAtOnce();
     });
   }
 
@@ -84,12 +95,13 @@ export class Connection implements Holder {
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.closed || this.leaving) return;
     this.silence.refresh();
+    if (!this.deps.budget.take(byteLength(data))) return this.reject(CloseCode.PolicyViolation, 'too many frames');
     if (isBinary) return this.reject(CloseCode.UnsupportedData, 'text frames only');
     const parsed = parseClientMessage(rawText(data));
     if (!parsed.ok) return this.reject(parsed.code, parsed.reason);
     const message = parsed.message;
     // A heartbeat needs no store: it is answered at once, even while a join waits for one.
-    if (message.type === 'ping') return this.send({ type: 'pong' });
+    if (message.type === 'ping') return this.sendFrame(PONG);
     if (message.type === 'leave') this.leaving = true;
     if (this.inFlight >= MAX_FRAMES_IN_FLIGHT) return this.reject(CloseCode.PolicyViolation, 'too many frames');
     this.inFlight += 1;
@@ -131,6 +143,7 @@ export class Connection implements Holder {
       }
       // Registered even if the socket closed meanwhile: its end, queued behind this, then settles the member.
       this.membership = { channel, uid: outcome.uid };
+      clearTimeout(this.joinDeadline);
       members.register(this.membership, this);
       this.send({
         type: 'joined',
@@ -186,6 +199,15 @@ export class Connection implements Holder {
     this.socket.terminate();
   }
 
+  private onJoinDeadline(): void {
+    // A join already on its way is waited for: the check runs after it, in the socket's order.
+    this.enqueue(async () => {
+      if (this.closed || this.membership) return;
+      this.deps.log.info('rtc socket did not join a channel in time; closing it');
+      this.close(CloseCode.PolicyViolation, 'no join in time');
+    });
+  }
+
   private onClose(): void {
     this.end();
     this.enqueue(() => this.settle());
@@ -238,12 +260,14 @@ export class Connection implements Holder {
 
   private close(code: CloseCode, reason: string): void {
     this.end();
+    // A peer that never answers the close is cut off by the socket server's short close timeout.
     this.socket.close(code, reason);
   }
 
   private end(): void {
     this.closed = true;
     clearTimeout(this.silence);
+    clearTimeout(this.joinDeadline);
   }
 
   private enqueue(task: () => Promise<void>): void {
@@ -251,8 +275,29 @@ export class Connection implements Holder {
   }
 
   private send(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    this.sendFrame(JSON.stringify(message));
   }
+
+  private sendFrame(frame: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount + Buffer.byteLength(frame) > this.deps.sendQueueBytes) return this.overflow();
+    this.socket.send(frame);
+  }
+
+  /**
+   * The client reads slower than it is written to: the socket is closed before its queue can grow,
+   * and its member goes at once (the partner is told after the delivery in progress).
+   */
+  private overflow(): void {
+    this.deps.log.info({ queued: this.socket.bufferedAmount }, 'rtc socket does not read what it is sent; closing it');
+    this.close(CloseCode.PolicyViolation, 'reads too slowly');
+    this.dropAtOnce();
+  }
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((total, chunk) => total + chunk.length, 0);
+  return data.byteLength;
 }
 
 function rawText(data: RawData): string {

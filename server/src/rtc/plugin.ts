@@ -1,9 +1,12 @@
 import websocket from '@fastify/websocket';
 import { MAX_FRAME_BYTES } from '@zavvo/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 
+import { addressKey } from '../security/addresses.ts';
 import { Presence, type Stores } from '../stores/index.ts';
 import { Connection } from './connection.ts';
+import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
 
 export interface RtcPluginOptions {
@@ -13,6 +16,16 @@ export interface RtcPluginOptions {
   verifyToken(token: string, channel: string): boolean;
   /** A socket that sends nothing for this long is dropped; clients ping about every second. */
   silenceMs?: number;
+  /** A socket that has not joined a channel this long after opening is closed. */
+  joinDeadlineMs?: number;
+  /** Sustained frames per second and socket; a frame counts once per started 4 KB. */
+  framesPerSecond?: number;
+  /** Frames a socket may send at once above the sustained rate. */
+  frameBurst?: number;
+  /** Bytes that may wait unsent for one socket before it is closed. */
+  sendQueueBytes?: number;
+  /** Sockets open at once from one address; the upgrade past it is answered 429. */
+  maxSocketsPerAddress?: number;
   /** How often this instance renews its members and sweeps lapsed ones; the stores' defaults otherwise. */
   presenceIntervalMs?: number;
   /** The stores' presence TTL, which the presence loop waits out after an outage. */
@@ -20,8 +33,16 @@ export interface RtcPluginOptions {
 }
 
 export const DEFAULT_SILENCE_MS = 5000;
-/** How long a socket closed at shutdown has to answer the close before it is cut. */
-const SHUTDOWN_CLOSE_MS = 1000;
+export const DEFAULT_JOIN_DEADLINE_MS = 5000;
+// A call's opening measured on loopback: a join, a description and up to 8 candidates in well under a
+// second, about 13 frames counted by size; a phone with more interfaces and an ICE restart trickles a few
+// times that. Heartbeats are one a second.
+export const DEFAULT_FRAMES_PER_SECOND = 20;
+export const DEFAULT_FRAME_BURST = 50;
+export const DEFAULT_SEND_QUEUE_BYTES = 64 * 1024;
+export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 100;
+/** How long a closed socket's peer has to answer the close before the connection is cut. */
+const CLOSE_TIMEOUT_MS = 1000;
 
 /** The signaling service of the video network: a WebSocket at "/rtc" on the service's port. */
 export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions): Promise<void> {
@@ -48,22 +69,31 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     await Promise.all([...connections].map((connection) => connection.idle()));
     const cut = setTimeout(() => {
       for (const client of this.websocketServer.clients) client.terminate();
-    }, SHUTDOWN_CLOSE_MS);
+    }, CLOSE_TIMEOUT_MS);
     cut.unref();
     await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
   }
 
   // ws closes a socket whose frame is over the limit with 1009 before any of it is parsed.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, preClose: shutdown });
+  // (closeTimeout is newer than the ws type definitions.)
+  const wsOptions = { maxPayload: MAX_FRAME_BYTES, closeTimeout: CLOSE_TIMEOUT_MS };
+  await app.register(websocket, { options: wsOptions, errorHandler: logSocketError, preClose: shutdown });
 
+  const framesPerSecond = options.framesPerSecond ?? DEFAULT_FRAMES_PER_SECOND;
+  const frameBurst = options.frameBurst ?? DEFAULT_FRAME_BURST;
   const deps = {
     stores,
     members,
     verifyToken: options.verifyToken,
     silenceMs: options.silenceMs ?? DEFAULT_SILENCE_MS,
+    joinDeadlineMs: options.joinDeadlineMs ?? DEFAULT_JOIN_DEADLINE_MS,
+    sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
   };
-  app.get('/rtc', { websocket: true }, (socket, request) => {
-    const connection = new Connection(socket, { ...deps, log: request.log });
+  const limitSockets = socketsPerAddress(options.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS);
+
+  app.get('/rtc', { websocket: true, onRequest: limitSockets }, (socket, request) => {
+    const budget = new FrameBudget({ perSecond: framesPerSecond, burst: frameBurst });
+    const connection = new Connection(socket, { ...deps, budget, log: request.log });
     connections.add(connection);
     socket.once('close', () => void connection.idle().then(() => connections.delete(connection)));
   });
@@ -75,4 +105,41 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
       app.log.error({ err: error }, 'rtc bus subscription failed');
     });
   presence.start();
+}
+
+/** Counts open signaling sockets per address from the upgrade on, and refuses upgrades past `max`. */
+function socketsPerAddress(max: number) {
+  const open = new Map<string, number>();
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.ws) return;
+    const key = addressKey(request.ip);
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      request.log.info({ address: key, open: count }, 'rtc socket refused: too many open from this address');
+      return reply.code(429).send({ error: 'tooManySockets', message: 'Too many open sockets from this address' });
+    }
+    open.set(key, count + 1);
+    // The TCP connection's end, upgraded or not, gives the place back.
+    request.raw.socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  };
+}
+
+/**
+ * Socket errors are the client's doing (a frame over the limit, broken framing, a reset): one line,
+ * no stack. ws closes the socket itself after a protocol error, with the code that says why.
+ */
+function logSocketError(this: FastifyInstance, error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (typeof code === 'string') {
+    request.log.info({ code, reason: error.message }, 'rtc socket error');
+    if (!code.startsWith('WS_ERR_')) socket.terminate();
+    return;
+  }
+  // Anything else was thrown by the service's own handler.
+  request.log.error({ err: error }, 'rtc handler failed');
+  socket.terminate();
 }

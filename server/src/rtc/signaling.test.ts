@@ -356,7 +356,8 @@ describe.each(backends)('signaling on $name stores', (backend) => {
       else second.send(frame);
 
       expect((await second.closed).code).toBe(code);
-      expect(await first.next()).toEqual({ type: 'peer-left', uid: secondUid, reason: 'dropped' });
+      // At once: a socket closed for breaking the rules gets no rejoin window.
+      expect(await first.next(PRESENCE_TTL_MS / 2)).toEqual({ type: 'peer-left', uid: secondUid, reason: 'dropped' });
       // The rest of the service carries on: the other member is served and the place can be taken.
       first.send({ type: 'ping' });
       expect(await first.next()).toEqual({ type: 'pong' });
