@@ -2,11 +2,14 @@
 
 import { randomBytes, randomInt } from 'node:crypto';
 
+import { REJOIN_WINDOW_MS } from '@zavvo/protocol';
+
 import type { JoinRefusal } from './types.ts';
 
 export const ROOM_CAPACITY = 2;
 export const DEFAULT_JOIN_GRACE_MS = 10_000;
-export const DEFAULT_PRESENCE_TTL_MS = 3_000;
+/** A member whose socket went without a leave stays this long: the window the engines rejoin in. */
+export const DEFAULT_PRESENCE_TTL_MS = REJOIN_WINDOW_MS;
 /** Instances renew their members this often, well inside the presence TTL. */
 export const DEFAULT_RENEW_MS = 1_000;
 
