@@ -4,7 +4,8 @@ import { useScreenState } from '../src/ui/screen_state';
 import { elapse, settle } from './async';
 import { recordAnalytics } from './doubles/analytics';
 import { textResponse } from './doubles/http';
-import type { EngineCall, FakeEngine } from './doubles/video_engine';
+import type { FakePage } from './doubles/navigation';
+import type { EngineCall, FakeEngine, FakeEngineFactory } from './doubles/video_engine';
 import type { FakePlayer } from './doubles/video_player';
 import { fakeServices, testSettings, type FakeServices } from './fake_services';
 import { renderScreen } from './render_screen';
@@ -31,17 +32,40 @@ export class CallFixture {
   readonly services: FakeServices;
   readonly analytics = recordAnalytics();
   readonly state: _VideoCallScreenState;
+  /** The page this fixture's screen is shown in. */
+  readonly page: FakePage;
+  /** The engine factory of this fixture's screen. */
+  readonly engines: FakeEngineFactory;
   private handedOut = 0;
 
-  constructor(videos: string[]) {
-    this.services = fakeServices({ videos });
+  constructor(videos: string[], services?: FakeServices) {
+    this.services = services ?? fakeServices({ videos });
+    if (services) {
+      this.page = this.services.navigator.newPage();
+      this.state = new _VideoCallScreenState(this.services, this.page);
+      this.engines = this.screenFactory();
+      return;
+    }
     this.services.http.route(channelUrl, async () => {
       this.handedOut += 1;
       const channel = `room-${this.handedOut}`;
       this.services.http.route(tokenUrlFor(channel), textResponse(tokenFor(channel), 'text/plain'));
       return textResponse(JSON.stringify({ appId, channel, appCertificate }));
     });
-    this.state = new _VideoCallScreenState(this.services);
+    this.page = this.services.navigator.page;
+    this.state = new _VideoCallScreenState(this.services, this.page);
+    this.engines = this.screenFactory();
+  }
+
+  private screenFactory(): FakeEngineFactory {
+    const factory = this.services.videoEngines.factories.at(-1);
+    if (!factory) throw new Error('the screen asked for no engine factory');
+    return factory;
+  }
+
+  /** A second call page over the same services, as a second tap on "Tap to start" makes. */
+  another(): CallFixture {
+    return new CallFixture([], this.services);
   }
 
   open(): this {
@@ -50,7 +74,7 @@ export class CallFixture {
   }
 
   get engine(): FakeEngine {
-    const engine = this.services.videoEngine.created[0];
+    const engine = this.engines.created[0];
     if (!engine) throw new Error('no engine yet');
     return engine;
   }
@@ -62,7 +86,7 @@ export class CallFixture {
   }
 
   joins(): JoinCall[] {
-    return this.services.videoEngine.created.flatMap((engine) =>
+    return this.engines.created.flatMap((engine) =>
       engine.calls.filter((call): call is JoinCall => call.op === 'joinChannel'),
     );
   }

@@ -12,11 +12,12 @@ import { MemoryPreferences } from './doubles/preferences';
 import { ScriptedRandom } from './doubles/random';
 import { FakeReview } from './doubles/review';
 import { FakeToaster } from './doubles/toast';
-import { FakeEngineFactory } from './doubles/video_engine';
+import { FakeEngines } from './doubles/video_engine';
 import { FakePlayerFactory } from './doubles/video_player';
 
 export const testSettings: BuildSettings = {
   channelServiceUrl: 'http://channels.test:8083',
+  channelRequestDelayMs: 10_000,
   storedVideosUrl: 'http://feeds.test/videos.json',
   crossAdsUrl: 'http://feeds.test/cross_ads.json',
   adsGameId: 'test-game',
@@ -35,7 +36,10 @@ export interface FeedLists {
 export function fakeServices(lists: FeedLists = {}) {
   const http = new FakeHttp();
   const services = {
-    settings: { channelServiceUrl: testSettings.channelServiceUrl },
+    settings: {
+      channelServiceUrl: testSettings.channelServiceUrl,
+      channelRequestDelayMs: testSettings.channelRequestDelayMs,
+    },
     navigator: new FakeNavigator(),
     preferences: new MemoryPreferences(),
     http,
@@ -45,7 +49,7 @@ export function fakeServices(lists: FeedLists = {}) {
     links: new FakeLinks(),
     toast: new FakeToaster(),
     permissions: new FakePermissions(),
-    videoEngine: new FakeEngineFactory(),
+    videoEngines: new FakeEngines(),
     videoPlayer: new FakePlayerFactory(),
     random: new ScriptedRandom(),
     storedVideos: new StoredVideos(http, testSettings.storedVideosUrl, lists.videos),

@@ -2,6 +2,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import type { PageHandle } from '../services/navigation';
+import { usePage } from '../ui/page_context';
 import { AppNavigator, AppStack } from './app_navigator';
 
 jest.mock('../onboarding/splash_screen', () => {
@@ -22,6 +24,20 @@ function mount() {
 const routeNames = (navigator: AppNavigator) =>
   (navigator.container.getRootState()?.routes ?? []).map((route) => route.name);
 
+/** A page that hands out its own handle, the way a screen reaches it. */
+const handles = new Map<string, PageHandle>();
+function Page({ name }: { name: string }) {
+  handles.set(name, usePage());
+  return <Text>{name}</Text>;
+}
+const handle = (name: string) => {
+  const page = handles.get(name);
+  if (!page) throw new Error(`no page ${name}`);
+  return page;
+};
+const shown = (navigator: AppNavigator) =>
+  (navigator.container.getRootState()?.routes ?? []).map((route) => (route.params as { pageId?: string })?.pageId);
+
 describe('AppNavigator', () => {
   it('opens on "/splash", and a replaced page can never be returned to', () => {
     const navigator = mount();
@@ -41,12 +57,12 @@ describe('AppNavigator', () => {
     act(() => navigator.replace(<Text>Home</Text>));
     let closed: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
-      closed = navigator.push<string>(<Text>Call</Text>);
+      closed = navigator.push<string>(<Page name="Call" />);
     });
     expect(screen.getByText('Call')).toBeOnTheScreen();
     expect(routeNames(navigator)).toEqual(['page', 'page']);
 
-    act(() => navigator.pop('ended'));
+    act(() => handle('Call').close('ended'));
     await expect(closed).resolves.toBe('ended');
     expect(routeNames(navigator)).toEqual(['page']);
   });
@@ -64,6 +80,44 @@ describe('AppNavigator', () => {
 
     act(() => navigator.container.goBack());
     await expect(closed).resolves.toBeUndefined();
+  });
+
+  it('closes a page under another one by itself, leaving the one on top', async () => {
+    const navigator = mount();
+    act(() => navigator.replace(<Page name="Home" />));
+    let lowerClosed = false;
+    act(() => {
+      void navigator.push(<Page name="Lower" />).then(() => (lowerClosed = true));
+      void navigator.push(<Page name="Upper" />);
+    });
+    const [home, lower, upper] = shown(navigator);
+
+    act(() => handle('Lower').close());
+    expect(shown(navigator)).toEqual([home, upper]);
+    expect(lower).not.toBe(upper);
+    expect(navigator.container.getCurrentRoute()?.params).toEqual({ pageId: upper });
+    await Promise.resolve();
+    expect(lowerClosed).toBe(true);
+  });
+
+  it('ignores a close from a page that has already left, whatever is on top then', () => {
+    const navigator = mount();
+    act(() => navigator.replace(<Page name="Home" />));
+    act(() => {
+      void navigator.push(<Page name="First call" />);
+      void navigator.push(<Page name="Second call" />);
+    });
+    const [home, first, second] = shown(navigator);
+
+    // The back action takes the second call away; during its exit it hears of the background.
+    act(() => navigator.container.goBack());
+    act(() => handle('Second call').close());
+    expect(shown(navigator)).toEqual([home, first]);
+
+    act(() => handle('First call').close());
+    act(() => handle('First call').close());
+    expect(shown(navigator)).toEqual([home]);
+    expect(second).not.toBe(first);
   });
 
   it('refuses to navigate before the container is ready', () => {

@@ -8,7 +8,8 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { createContext, useContext, useState, type ReactElement } from 'react';
 
 import { SplashScreen } from '../onboarding/splash_screen';
-import type { Navigator } from '../services/navigation';
+import type { Navigator, PageHandle } from '../services/navigation';
+import { PageContext } from '../ui/page_context';
 
 export type StackParams = {
   '/splash': undefined;
@@ -45,11 +46,9 @@ export class AppNavigator implements Navigator {
     this.ready().dispatch(StackActions.replace(pageRoute, { pageId: this.register(page) }));
   }
 
-  pop(result?: unknown): void {
-    const top = this.ready().getCurrentRoute();
-    const waiter = top?.name === pageRoute ? this.pushed.get((top.params as StackParams['page']).pageId) : undefined;
-    if (waiter) waiter.result = result;
-    this.container.dispatch(StackActions.pop());
+  /** The handle of the page registered under `pageId`: it removes that page and no other. */
+  handleFor(pageId: string): PageHandle {
+    return { close: (result) => this.close(pageId, result) };
   }
 
   /** Give to the container's onStateChange: settles the pushes whose pages have left the stack. */
@@ -72,6 +71,17 @@ export class AppNavigator implements Navigator {
     return this.pages.get(pageId) ?? null;
   }
 
+  // By its own route key, so a page under another one closes only itself; a page that has left
+  // the stack (the back action, an earlier close, its exit animation) is not there to close.
+  private close(pageId: string, result: unknown): void {
+    const state = this.container.isReady() ? this.container.getRootState() : undefined;
+    const route = state?.routes.find((r) => (r.params as Partial<StackParams['page']> | undefined)?.pageId === pageId);
+    if (!state || !route) return;
+    const waiter = this.pushed.get(pageId);
+    if (waiter) waiter.result = result;
+    this.container.dispatch({ ...StackActions.pop(), source: route.key, target: state.key });
+  }
+
   private register(page: ReactElement): string {
     const pageId = String((this.nextPageId += 1));
     this.pages.set(pageId, page);
@@ -90,7 +100,8 @@ const NavigatorContext = createContext<AppNavigator | null>(null);
 function PageRoute({ route }: NativeStackScreenProps<StackParams, 'page'>) {
   const navigator = useContext(NavigatorContext);
   const [page] = useState(() => navigator?.pageFor(route.params.pageId) ?? null);
-  return page;
+  const [handle] = useState(() => navigator?.handleFor(route.params.pageId) ?? null);
+  return <PageContext.Provider value={handle}>{page}</PageContext.Provider>;
 }
 
 /** The app's stack: "/splash" first, then constructed pages, all without a header (screens draw their own bars). */

@@ -17,9 +17,9 @@ import type { BuildSettings } from './build_settings';
 
 /** The real services container of the app; each service gets only the settings it uses. */
 export function createAppServices(navigator: Navigator, settings: BuildSettings): Services {
-  const { channelServiceUrl, signalingUrl, iceServers } = settings;
+  const { channelServiceUrl, channelRequestDelayMs, signalingUrl, iceServers } = settings;
   return {
-    settings: { channelServiceUrl },
+    settings: { channelServiceUrl, channelRequestDelayMs },
     navigator,
     preferences: asyncStoragePreferences,
     http: fetchHttpClient,
@@ -30,7 +30,8 @@ export function createAppServices(navigator: Navigator, settings: BuildSettings)
     links: platformLinks,
     toast: toastMessage,
     permissions: platformPermissions,
-    videoEngine: createWebRtcEngineFactory({ signalingUrl, iceServers }),
+    // Two taps in one frame push two call pages: each gets its own engine, which its end destroys.
+    videoEngines: { forScreen: () => createWebRtcEngineFactory({ signalingUrl, iceServers }) },
     videoPlayer: expoVideoPlayers,
     random: mathRandom,
     storedVideos: new StoredVideos(fetchHttpClient, settings.storedVideosUrl),

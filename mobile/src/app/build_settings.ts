@@ -4,7 +4,7 @@
 
 import type { AnalyticsSettings } from '../services/analytics/analytics_backend';
 import type { IceServer, WebRtcSettings } from '../services/video_engine/webrtc/settings';
-import type { ScreenSettings } from '../ui/services_context';
+import { defaultChannelRequestDelayMs, type ScreenSettings } from '../ui/services_context';
 
 export interface BuildSettings extends ScreenSettings, WebRtcSettings, AnalyticsSettings {
   /** Address of the stored-video feed document. */
@@ -18,6 +18,18 @@ export interface BuildSettings extends ScreenSettings, WebRtcSettings, Analytics
 }
 
 const defaultHost = 'http://localhost:8083';
+
+// Bench and test builds only: the wait before every channel request, so that many calls fit in a
+// run. Apps built for people leave it unset and keep the 10-second wait.
+function parseWaitMs(text: string | undefined): number {
+  if (!text) return defaultChannelRequestDelayMs;
+  const value = Number(text);
+  if (Number.isInteger(value) && value >= 0 && value <= defaultChannelRequestDelayMs) return value;
+  console.warn(
+    `EXPO_PUBLIC_CALL_WAIT_MS must be a whole number from 0 to ${defaultChannelRequestDelayMs}; using its default`,
+  );
+  return defaultChannelRequestDelayMs;
+}
 
 function parseJson<T>(name: string, text: string | undefined, fallback: T): T {
   if (!text) return fallback;
@@ -33,6 +45,7 @@ export function readBuildSettings(): BuildSettings {
   const channelServiceUrl = process.env.EXPO_PUBLIC_CHANNEL_SERVICE_URL || defaultHost;
   return {
     channelServiceUrl,
+    channelRequestDelayMs: parseWaitMs(process.env.EXPO_PUBLIC_CALL_WAIT_MS),
     storedVideosUrl: process.env.EXPO_PUBLIC_STORED_VIDEOS_URL || `${defaultHost}/feeds/videos.json`,
     crossAdsUrl: process.env.EXPO_PUBLIC_CROSS_ADS_URL || `${defaultHost}/feeds/cross_ads.json`,
     adsGameId: process.env.EXPO_PUBLIC_ADS_GAME_ID || 'zavvo-house',

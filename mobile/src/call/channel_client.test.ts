@@ -80,6 +80,10 @@ describe('requestChannel', () => {
     ['missing the certificate', '{"appId":"a","channel":"c"}', 'channel answer has no "appCertificate"'],
     ['with a number appId', '{"appId":1,"channel":"c","appCertificate":"s"}', '"appId" is not a string'],
     ['with a null channel', '{"appId":"a","channel":null,"appCertificate":"s"}', 'neither a string nor a number'],
+    // Refused rather than joined as "true" or "[object Object]": no service of ours sends these.
+    ['with a boolean channel', '{"appId":"a","channel":true,"appCertificate":"s"}', 'neither a string nor a number'],
+    ['with an object channel', '{"appId":"a","channel":{"n":1},"appCertificate":"s"}', 'neither a string nor a number'],
+    ['with a list channel', '{"appId":"a","channel":[1],"appCertificate":"s"}', 'neither a string nor a number'],
   ])('fails an answer %s once, with no second request', async (_name, body, message) => {
     const service = await serve((_req, res) => answerLater(res, 0, body, 502));
     await expect(requestChannel(nodeHttpClient, service.baseUrl, signal())).rejects.toThrow(message);

@@ -1,12 +1,17 @@
 import { devLog, withoutWaiting } from '../services/dev_log';
-import { ChannelProfile, ClientRole, type RtcEngineEventHandler } from '../services/video_engine/video_engine';
-import type { Services } from '../ui/services_context';
+import {
+  ChannelProfile,
+  ClientRole,
+  type RtcEngineEventHandler,
+  type VideoEngineFactory,
+} from '../services/video_engine/video_engine';
+import { defaultChannelRequestDelayMs, type Services } from '../ui/services_context';
 import { CallCredentials } from './call_credentials';
 import { CallEngine } from './call_engine';
 import { requestChannel, requestToken } from './channel_client';
 
 /** The wait before every channel request, at the start and on every move to a next channel. */
-export const channelRequestDelayMs = 10_000;
+export const channelRequestDelayMs = defaultChannelRequestDelayMs;
 
 /** What the sequence asks of the call screen it runs for. */
 export interface JoinHost {
@@ -22,7 +27,7 @@ export interface JoinHost {
   eventHandler(): RtcEngineEventHandler;
 }
 
-type SequenceServices = Pick<Services, 'http' | 'settings' | 'permissions' | 'videoEngine'>;
+type SequenceServices = Pick<Services, 'http' | 'settings' | 'permissions' | 'videoEngines'>;
 
 /**
  * The road to a channel: wait, ask for a channel and its token, set the engine up and join. At
@@ -31,6 +36,8 @@ type SequenceServices = Pick<Services, 'http' | 'settings' | 'permissions' | 'vi
  */
 export class JoinSequence {
   readonly engine = new CallEngine();
+  // This screen's own: no other screen's end can destroy the engine it makes.
+  private readonly _engines: VideoEngineFactory;
   private _credentials = CallCredentials.none;
   private _pending = false;
   // Aborts the request in flight when the screen goes, so its retries stop too.
@@ -39,7 +46,9 @@ export class JoinSequence {
   constructor(
     private readonly services: SequenceServices,
     private readonly host: JoinHost,
-  ) {}
+  ) {
+    this._engines = services.videoEngines.forScreen();
+  }
 
   get credentials(): CallCredentials {
     return this._credentials;
@@ -94,7 +103,7 @@ export class JoinSequence {
       }
       if (!active()) return;
       this.host.clearPartner();
-      const engine = await this.services.videoEngine.create(this._credentials.appId);
+      const engine = await this._engines.create(this._credentials.appId);
       if (!active()) {
         // Created while the screen went away: nobody else will release it.
         if (engine !== this.engine.engine) withoutWaiting(() => engine.destroy());
@@ -127,7 +136,7 @@ export class JoinSequence {
 
   /** The shared tail of both sequences: wait, channel, token, then set-up and join (not waited for). */
   private async waitAndJoin(): Promise<void> {
-    await this.host.wait(channelRequestDelayMs);
+    await this.host.wait(this.services.settings.channelRequestDelayMs);
     try {
       await this._getChannel();
       if (!this.host.isActive()) return;

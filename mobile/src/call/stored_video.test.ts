@@ -1,7 +1,7 @@
 import { elapse, openCall, settle, type CallFixture } from '../../test/call_fixture';
 import { ScriptedRandom } from '../../test/doubles/random';
 import { devLog } from '../services/dev_log';
-import { UserOfflineReason } from '../services/video_engine/video_engine';
+import { ErrorCode, UserOfflineReason } from '../services/video_engine/video_engine';
 import { formatPlayerPosition } from './stored_video';
 import { channelRequestDelayMs } from './video_call_state';
 
@@ -83,6 +83,19 @@ describe('the stored-video partner', () => {
     expect(call.state._remoteUid).toBe(7);
   });
 
+  // However many turns after the player is ready the stop comes, the stopped video never plays.
+  it.each([0, 1, 2, 3, 4, 5, 6, 8])('never shows a video stopped %i turns after it became ready', async (turns) => {
+    const call = await joinedWithoutPartner();
+    call.player.loaded(8000);
+    for (let turn = 0; turn < turns; turn += 1) await Promise.resolve();
+    call.state._stopRandomStoredVideo();
+    await settle();
+
+    expect(call.state._isStoredVideoPlaying).toBe(false);
+    expect(call.player.value.isPlaying).toBe(false);
+    expect(call.player.hasListeners).toBe(false);
+  });
+
   it('does not show a video whose partner came and went while it loaded', async () => {
     const call = await joinedWithoutPartner();
     call.engine.handler.userJoined?.(7, 0);
@@ -92,6 +105,28 @@ describe('the stored-video partner', () => {
 
     expect(call.state._isStoredVideoPlaying).toBe(false);
     expect(call.player.plays).toBe(0);
+  });
+
+  it.each<[string, (call: CallFixture) => void, number | null]>([
+    ['a partner joins', (call) => call.engine.handler.userJoined?.(7, 0), 7],
+    ['the join is refused (17)', (call) => call.engine.handler.error?.(ErrorCode.JoinChannelRejected), null],
+    ['the token is invalid (110)', (call) => call.engine.handler.error?.(ErrorCode.InvalidToken), null],
+  ])('stops a playing video when %s: paused, deaf to its end, no longer shown', async (_name, event, partner) => {
+    const call = await playing(8000);
+    expect(call.state._isStoredVideoPlaying).toBe(true);
+    const pauses = call.player.pauses;
+
+    event(call);
+    await settle();
+    expect(call.player.pauses).toBeGreaterThan(pauses);
+    expect(call.player.value.isPlaying).toBe(false);
+    expect(call.player.hasListeners).toBe(false);
+    expect(call.state._isStoredVideoPlaying).toBe(false);
+    expect(call.state._remoteUid).toBe(partner);
+
+    // Its end, should the player still report one, moves nothing on.
+    call.player.advance(8000);
+    expect(call.count('reached end of video')).toBe(0);
   });
 
   it('moves on at the end of the video', async () => {

@@ -69,8 +69,9 @@ export class StoredVideoPartner {
     if (this.host.hasPartner()) return;
     try {
       const player = await this.prepareRandom();
-      // Not shown when a partner came meanwhile (or it was stopped, replaced or the screen went).
-      if (!player || this.host.hasPartner()) return;
+      // Not shown when a partner came meanwhile, nor when it was stopped or replaced (also in the
+      // turns between its preparation and here) or the screen went.
+      if (!player || player !== this._preparing || !this.host.isActive() || this.host.hasPartner()) return;
       this._preparing = null;
       this.host.setPlaying(true);
       await player.play();

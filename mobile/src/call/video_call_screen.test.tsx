@@ -56,7 +56,11 @@ describe('the call screen', () => {
 
     expect(screen.getByText('Waiting for video partner to join.')).toBeOnTheScreen();
     expect(button('Report')).toBeNull();
-    expect(screen.getByTestId('banner-Banner_Android')).toHaveStyle({ width: 320, height: 50 });
+    expect(screen.getByTestId('banner-Banner_Android')).toBeOnTheScreen();
+    const banner = call.services.ads.banners.at(-1)!;
+    expect(banner).toMatchObject({ placement: 'Banner_Android', width: 320, height: 50 });
+    banner.onFailed('Banner_Android', 'webView', 'blank');
+    expect(devLog.lines.at(-1)).toBe('Banner Ad Banner_Android failed: webView blank');
     press('Next');
     expect(call.analytics.events).toEqual(['Video_call_screen']);
     expect(nextSequences()).toBe(0);
@@ -83,6 +87,31 @@ describe('the call screen', () => {
     expect(call.services.videoPlayer.players).toHaveLength(2);
     expect(screen.getByTestId('stored-video')).toBeOnTheScreen();
     expect(call.services.videoPlayer.viewsHandedOver).toBe(0);
+  });
+
+  it('shows a partner who joins while a stored video plays, in place of the video', async () => {
+    const call = await withStoredVideo();
+    await outside(() => call.engine.handler.userJoined?.(42, 0));
+    expect(screen.getByTestId('remote-video-42')).toBeOnTheScreen();
+    expect(screen.queryByTestId('stored-video')).toBeNull();
+    expect(call.player.value.isPlaying).toBe(false);
+  });
+
+  it('pauses the stored-video player on every rebuild while a partner is shown, and only then', async () => {
+    const call = await withStoredVideo();
+    const rebuild = () => outside(() => call.state._onPreviewDragEnd(5, 5));
+    const pausesWhilePlaying = call.player.pauses;
+    await rebuild();
+    expect(call.player.pauses).toBe(pausesWhilePlaying);
+
+    await outside(() => call.engine.handler.userJoined?.(42, 0));
+    // Something set the player going again beneath the partner: the next rebuild stops it.
+    await call.player.play();
+    const pauses = call.player.pauses;
+    await rebuild();
+    await rebuild();
+    expect(call.player.pauses).toBe(pauses + 2);
+    expect(call.player.value.isPlaying).toBe(false);
   });
 
   it('keeps waiting while the stored video loads', async () => {
@@ -165,7 +194,7 @@ describe('the call screen', () => {
     call.render();
     press('End call');
     expect(call.services.navigator.pops).toBe(1);
-    expect(call.services.videoEngine.creates).toBe(0);
+    expect(call.engines.creates).toBe(0);
     press('End call');
     expect(call.services.navigator.pops).toBe(1);
   });

@@ -1,3 +1,4 @@
+import { usePage } from '../ui/page_context';
 import { useScreenState } from '../ui/screen_state';
 import { useServices } from '../ui/services_context';
 import { _VideoCallScreenState } from './video_call_state';
@@ -7,5 +8,6 @@ export { _VideoCallScreenState } from './video_call_state';
 /** One call: pushed by home for every call, popped when the call ends. */
 export function VideoCallScreen() {
   const services = useServices();
-  return useScreenState(() => new _VideoCallScreenState(services));
+  const page = usePage();
+  return useScreenState(() => new _VideoCallScreenState(services, page));
 }

@@ -65,28 +65,39 @@ describe('the start-up sequence', () => {
     await elapse(60_000);
 
     expect(call.channelRequests()).toBe(1);
-    expect(call.services.videoEngine.creates).toBe(0);
+    expect(call.engines.creates).toBe(0);
     expect(devLog.lines.at(-1)).toMatch(/not JSON|Network request failed/);
     expect(call.state._remoteUid).toBeNull();
   });
 
-  it('retries a channel request that takes longer than 3 s, and waits for the answer', async () => {
+  it.each([
+    ['channel', channelUrl],
+    ['token', tokenUrlFor('room-1')],
+  ])('retries a %s request that takes longer than 3 s, and waits for the answer', async (_name, slowUrl) => {
     const call = openCall();
-    const answer = textResponse(JSON.stringify({ appId, channel: 'room-1', appCertificate }));
+    const answers = new Map([
+      [channelUrl, textResponse(JSON.stringify({ appId, channel: 'room-1', appCertificate }))],
+      [tokenUrlFor('room-1'), textResponse('token-of-the-second-attempt', 'text/plain')],
+    ]);
     const signals: AbortSignal[] = [];
-    call.services.http.route(channelUrl, (_url, options) => {
-      signals.push(options!.signal!);
-      return signals.length === 1 ? new Promise(() => {}) : Promise.resolve(answer);
-    });
-    call.services.http.route(tokenUrlFor('room-1'), textResponse('t', 'text/plain'));
+    for (const [url, answer] of answers) {
+      call.services.http.route(url, (_url, options) => {
+        if (url !== slowUrl) return Promise.resolve(answer);
+        signals.push(options!.signal!);
+        return signals.length === 1 ? new Promise(() => {}) : Promise.resolve(answer);
+      });
+    }
     call.open();
     await call.untilJoin();
+    await elapse(2999);
+    expect(signals).toHaveLength(1);
     expect(call.joins()).toEqual([]);
 
-    await elapse(3000);
+    await elapse(1);
     expect(signals).toHaveLength(2);
     expect(signals[0]?.aborted).toBe(true);
-    expect(call.joins()).toHaveLength(1);
+    expect(call.services.http.requests.filter((url) => url === slowUrl)).toHaveLength(2);
+    expect(call.joins()).toMatchObject([{ channel: 'room-1', token: 'token-of-the-second-attempt' }]);
   });
 });
 
@@ -140,7 +151,7 @@ describe('joins and partners', () => {
       await call.joined();
     }
 
-    expect(call.services.videoEngine.created).toHaveLength(1);
+    expect(call.engines.created).toHaveLength(1);
     expect(call.joins()).toHaveLength(4);
     // Refused permissions do not stop the join.
     expect(order).toEqual(['permissions', 'join', 'permissions', 'join', 'permissions', 'join']);

@@ -5,6 +5,7 @@ import { bannerLogCallbacks, bannerPlacement } from '../services/ads/ads';
 import { AppAnalytics } from '../services/analytics/app_analytics';
 import { devLog, withoutWaiting } from '../services/dev_log';
 import type { AppLifecycleState } from '../services/lifecycle';
+import type { PageHandle } from '../services/navigation';
 import { ErrorCode, errorCodeName } from '../services/video_engine/video_engine';
 import type { NetworkVideoPlayer } from '../services/video_player/video_player';
 import { ScreenState } from '../ui/screen_state';
@@ -45,7 +46,10 @@ export class _VideoCallScreenState extends ScreenState {
   private _closed = false;
   private _pageSize: PageSize = { width: 0, height: 0 };
 
-  constructor(private readonly services: Services) {
+  constructor(
+    private readonly services: Services,
+    private readonly page: PageHandle,
+  ) {
     super();
     this._joins = new JoinSequence(services, {
       isActive: () => this._active,
@@ -303,6 +307,6 @@ export class _VideoCallScreenState extends ScreenState {
     if (!this._active) return;
     this._closed = true;
     this._joins.abort();
-    this.services.navigator.pop();
+    this.page.close();
   }
 }

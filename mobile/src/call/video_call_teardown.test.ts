@@ -10,13 +10,23 @@ import {
   tokenUrlFor,
   type CallFixture,
 } from '../../test/call_fixture';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { platformAppState } from '../../test/app_state';
 import { textResponse } from '../../test/doubles/http';
 import { devLog } from '../services/dev_log';
+import { appStateLifecycle } from '../services/lifecycle';
+import { platformPermissions } from '../services/permissions';
 import { UserOfflineReason } from '../services/video_engine/video_engine';
 import { channelRequestDelayMs } from './video_call_state';
 
+jest.mock('expo-camera', () => ({ Camera: {} }));
+
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('closing', () => {
   it('closes on going to the background during the first 10 s, logging the failed leave', async () => {
@@ -33,6 +43,30 @@ describe('closing', () => {
     await elapse(channelRequestDelayMs);
     expect(call.services.navigator.pops).toBe(1);
     expect(call.services.http.requests).toEqual([]);
+  });
+
+  it('on Android stays in the call while its own permission prompt is up, and closes once the user leaves', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const reports = platformAppState();
+    let answer: (granted: Record<string, string>) => void = () => {};
+    jest
+      .spyOn(PermissionsAndroid, 'requestMultiple')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const call = openCall();
+    Object.assign(call.services, { lifecycle: appStateLifecycle, permissions: platformPermissions });
+    call.open();
+
+    await call.untilJoin();
+    // The system's prompt pauses the activity, which React Native reports as the background.
+    reports('background');
+    answer({});
+    await settle();
+    reports('active');
+    expect(call.services.navigator.pops).toBe(0);
+    expect(call.joins()).toHaveLength(1);
+
+    reports('background');
+    expect(call.services.navigator.pops).toBe(1);
   });
 
   it('leaves the channel when going to the background with an engine', async () => {
@@ -120,25 +154,25 @@ describe('closing', () => {
     const finishPendingStep = await reach(call);
     const requests = call.services.http.requests.length;
     const joins = call.joins().length;
-    const creates = call.services.videoEngine.creates;
+    const creates = call.engines.creates;
 
     call.state.detach();
     finishPendingStep();
     await elapse(channelRequestDelayMs * 3);
 
     expect(call.services.http.requests).toHaveLength(requests);
-    expect(call.services.videoEngine.creates).toBe(creates);
+    expect(call.engines.creates).toBe(creates);
     expect(call.joins()).toHaveLength(joins);
-    expect(call.services.videoEngine.created.every((engine) => engine.destroyed)).toBe(true);
+    expect(call.engines.created.every((engine) => engine.destroyed)).toBe(true);
     expect(call.services.navigator.pops).toBe(0);
   });
 
   it('destroys an engine whose creation completes after dispose', async () => {
     const call = openCall();
     let finishCreate: () => void = () => {};
-    const create = call.services.videoEngine.create.bind(call.services.videoEngine);
+    const create = call.engines.create.bind(call.engines);
     jest
-      .spyOn(call.services.videoEngine, 'create')
+      .spyOn(call.engines, 'create')
       .mockImplementation((id) => new Promise((resolve) => (finishCreate = () => resolve(create(id)))));
     call.open();
     await call.untilJoin();
@@ -178,5 +212,40 @@ describe('secrets', () => {
 
     const secrets = [appCertificate, tokenFor('room-1'), '/v2/token/'];
     expect(devLog.lines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+  });
+});
+
+describe('two call pages', () => {
+  it('gives each page an engine of its own: ending the upper call leaves the lower one joined', async () => {
+    const lower = openCall().open();
+    const upper = lower.another().open();
+    await lower.untilJoin();
+    await lower.joined(1001);
+    await upper.joined(1002);
+    expect(upper.engine).not.toBe(lower.engine);
+    const lowerOps = lower.engine.ops().length;
+
+    upper.state._endCall();
+    await settle();
+    expect(upper.engine.destroyed).toBe(true);
+    expect(lower.engine.destroyed).toBe(false);
+    expect(lower.engine.ops()).toHaveLength(lowerOps);
+    expect(lower.state._localUserJoined).toBe(true);
+  });
+
+  it('closes only its own page: the lower page whose stored video fails to load', async () => {
+    const lower = openCall({ videos: ['https://cdn.test/a.mp4'] }).open();
+    await lower.untilJoin();
+    await lower.joined(1001);
+    const lowerPlayer = lower.player;
+    const upper = lower.another().open();
+    await upper.untilJoin();
+    await upper.joined(1002);
+
+    lowerPlayer.failLoad(new Error('HTTP 404'));
+    await settle();
+    expect(lower.page.closes).toBe(1);
+    expect(upper.page.closes).toBe(0);
+    expect(upper.engine.destroyed).toBe(false);
   });
 });

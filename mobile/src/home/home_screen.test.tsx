@@ -87,10 +87,20 @@ describe('home screen', () => {
     expect(screen.getByTestId('online-count')).toHaveTextContent('109');
   });
 
-  it('centres the banner view for the banner placement, asking it for 320 by 50', async () => {
-    await renderHome();
+  it('centres the banner view for the banner placement, asking it for 320 by 50, with the log lines', async () => {
+    const services = await renderHome();
     expect(styleOf(screen.getByTestId('banner-area'))).toMatchObject({ alignSelf: 'center' });
-    expect(styleOf(screen.getByTestId('banner-Banner_Android'))).toMatchObject({ width: 320, height: 50 });
+    expect(within(screen.getByTestId('banner-area')).getByTestId('banner-Banner_Android')).toBeOnTheScreen();
+    const banner = services.ads.banners.at(-1)!;
+    expect(banner).toMatchObject({ placement: 'Banner_Android', width: 320, height: 50 });
+    banner.onLoad('Banner_Android');
+    banner.onClick('Banner_Android');
+    banner.onFailed('Banner_Android', 'noFill', 'nothing to show');
+    expect(devLog.lines.slice(-3)).toEqual([
+      'Banner loaded: Banner_Android',
+      'Banner clicked: Banner_Android',
+      'Banner Ad Banner_Android failed: noFill nothing to show',
+    ]);
   });
 
   it('leaves no room of its own where the ads service draws no banner', () => {

@@ -5,7 +5,7 @@ import { fakeServices, type FakeServices } from '../../test/fake_services';
 import { renderScreen } from '../../test/render_screen';
 import { HomeScreen } from '../home/home_screen';
 import { devLog } from '../services/dev_log';
-import { PoliciesAndRestrictions, policyText } from './policies_and_restrictions';
+import { PoliciesAndRestrictions } from './policies_and_restrictions';
 
 jest.mock('../home/home_screen', () => ({ HomeScreen: () => null }));
 
@@ -26,8 +26,17 @@ describe('PoliciesAndRestrictions', () => {
     expect(analytics.events).toEqual(['Accept_policy_screen']);
     expect(services.ads.loads.map((load) => load.placement)).toEqual([placement]);
     expect(screen.getByText('User Generated Content (UGC) policy')).toBeOnTheScreen();
-    expect(screen.getByText(policyText)).toBeOnTheScreen();
-    expect(policyText.endsWith('Financial Help.\n  ')).toBe(true);
+    // Word for word, line breaks and the two closing blanks included.
+    expect(
+      screen.getByText(
+        'The actions that can lead to a permanent ban from the app include and are not limited to:\n\n' +
+          '1. Creating vulgar content.\n\n' +
+          '2. Promoting escort clubs / prostitution.\n\n' +
+          '3. Think twice before sharing any Personal Information.\n\n' +
+          "4. Don't respond to messages for Financial Help.\n  ",
+        { normalizer: (text) => text },
+      ),
+    ).toBeOnTheScreen();
   });
 
   it('goes straight home without an ad when accepted before the ad loaded', () => {

@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { FakeHttp, textResponse } from '../../test/doubles/http';
 import { MemoryPreferences } from '../../test/doubles/preferences';
@@ -31,7 +32,10 @@ beforeEach(() => {
   services = fakeServices();
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('_SplashScreenState', () => {
   it('waits 5 s, then reads the feeds one after the other, then leaves', async () => {
@@ -110,6 +114,43 @@ describe('_SplashScreenState', () => {
     const state = new _SplashScreenState(services);
     state.progress.setValue(t);
     expect((state.iconScale as unknown as { __getValue(): number }).__getValue()).toBeCloseTo(scale);
+  });
+});
+
+describe('the pulse', () => {
+  // On the web the pulse runs in JavaScript (phones run the same timing on the native driver), so
+  // its progress can be read off as the clock moves.
+  function pulseAt(times: number[]): number[] {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const state = new _SplashScreenState(services).attach();
+    const read = (value: unknown) => (value as { __getValue(): number }).__getValue();
+    let now = 0;
+    const seen = times.map((at) => {
+      jest.advanceTimersByTime(at - now);
+      now = at;
+      return read(state.iconScale);
+    });
+    state.detach();
+    return seen;
+  }
+
+  // Ease-in-out cubic over 1200 ms: 4t³ up to half way, then symmetric; back down over the next 1200 ms.
+  const eased = (t: number) => (t < 0.5 ? 4 * t ** 3 : 1 - (-2 * t + 2) ** 3 / 2);
+  const scaleAt = (t: number) => 0.5 + 0.5 * t ** 2;
+  it.each<[number, number]>([
+    [0, 0],
+    [300, eased(0.25)],
+    [600, 0.5],
+    [900, eased(0.75)],
+    [1200, 1],
+    [1500, 1 - eased(0.25)],
+    [1800, 0.5],
+    [2400, 0],
+    [3000, 0.5],
+    [3600, 1],
+  ])('at %i ms has the eased progress %d', (ms, progress) => {
+    const [scale] = pulseAt([ms]);
+    expect(scale).toBeCloseTo(scaleAt(progress), 3);
   });
 });
 

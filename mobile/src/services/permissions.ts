@@ -1,6 +1,8 @@
 import { Camera } from 'expo-camera';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { appStateLifecycle } from './lifecycle';
+
 export interface PermissionAnswer {
   microphone: boolean;
   camera: boolean;
@@ -26,7 +28,8 @@ async function requestOnIos(): Promise<PermissionAnswer> {
   return { microphone: microphone.granted, camera: camera.granted };
 }
 
-/** The platform's own prompts (the web build uses permissions.web.ts). */
+/** The platform's own prompts (the web build uses permissions.web.ts); they leave the app in view. */
 export const platformPermissions: Permissions = {
-  requestMicrophoneAndCamera: () => (Platform.OS === 'android' ? requestOnAndroid() : requestOnIos()),
+  requestMicrophoneAndCamera: () =>
+    appStateLifecycle.duringOwnDialog(() => (Platform.OS === 'android' ? requestOnAndroid() : requestOnIos())),
 };

@@ -1,5 +1,7 @@
 import * as StoreReview from 'expo-store-review';
 
+import { appStateLifecycle } from './lifecycle';
+
 /** The platform's in-app review service. */
 export interface ReviewService {
   isAvailable(): Promise<boolean>;
@@ -9,5 +11,6 @@ export interface ReviewService {
 
 export const storeReview: ReviewService = {
   isAvailable: () => StoreReview.isAvailableAsync(),
-  requestReview: () => StoreReview.requestReview(),
+  // The review sheet leaves the app in view.
+  requestReview: () => appStateLifecycle.duringOwnDialog(() => StoreReview.requestReview()),
 };

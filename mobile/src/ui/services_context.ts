@@ -12,13 +12,18 @@ import type { Preferences } from '../services/preferences';
 import type { Random } from '../services/random';
 import type { ReviewService } from '../services/review';
 import type { Toaster } from '../services/toast';
-import type { VideoEngineFactory } from '../services/video_engine/video_engine';
+import type { VideoEngines } from '../services/video_engine/video_engine';
 import type { VideoPlayerFactory } from '../services/video_player/video_player';
+
+/** The call screen's wait before every channel request. */
+export const defaultChannelRequestDelayMs = 10_000;
 
 /** The build settings screens read themselves; every service got its own when it was made. */
 export interface ScreenSettings {
   /** Base address of the channel-and-token service (plain HTTP, port 8083). */
   channelServiceUrl: string;
+  /** The wait before every channel request: 10 s, shorter only in bench and test builds. */
+  channelRequestDelayMs: number;
 }
 
 /** Everything outside the screens that they reach, in one container. */
@@ -33,7 +38,7 @@ export interface Services {
   links: LinkOpener;
   toast: Toaster;
   permissions: Permissions;
-  videoEngine: VideoEngineFactory;
+  videoEngines: VideoEngines;
   videoPlayer: VideoPlayerFactory;
   random: Random;
   storedVideos: StoredVideos;

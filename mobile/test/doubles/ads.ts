@@ -14,6 +14,8 @@ export class FakeAds implements AdsService {
   readonly initializations: AdsInitializeOptions[] = [];
   readonly loads: { placement: string; callbacks: AdsLoadCallbacks }[] = [];
   readonly shows: { placement: string; callbacks: AdsShowCallbacks }[] = [];
+  /** The props of every banner drawn, latest last. */
+  readonly banners: BannerViewProps[] = [];
 
   initialize(options: AdsInitializeOptions): void {
     this.initializations.push(options);
@@ -27,6 +29,8 @@ export class FakeAds implements AdsService {
     this.shows.push({ placement, callbacks });
   }
 
-  readonly BannerView = ({ placement, width, height }: BannerViewProps) =>
-    React.createElement(View, { testID: `banner-${placement}`, style: { width, height } });
+  readonly BannerView = (props: BannerViewProps) => {
+    this.banners.push(props);
+    return React.createElement(View, { testID: `banner-${props.placement}` });
+  };
 }

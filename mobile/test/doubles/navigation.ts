@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import type { Navigator } from '../../src/services/navigation';
+import type { Navigator, PageHandle } from '../../src/services/navigation';
 
 export interface PushedPage {
   page: ReactElement;
@@ -8,10 +8,23 @@ export interface PushedPage {
   pop(result?: unknown): void;
 }
 
+/** A page's handle; counts its own closes, and the navigator's. */
+export class FakePage implements PageHandle {
+  closes = 0;
+  constructor(private readonly navigator: FakeNavigator) {}
+  close(): void {
+    this.closes += 1;
+    this.navigator.pops += 1;
+  }
+}
+
 export class FakeNavigator implements Navigator {
   readonly pushed: PushedPage[] = [];
   readonly replaced: ReactElement[] = [];
+  /** Closes of every page. */
   pops = 0;
+  /** The page the screen under test is shown in. */
+  readonly page = new FakePage(this);
 
   push<T>(page: ReactElement): Promise<T | undefined> {
     return new Promise((resolve) => {
@@ -23,7 +36,8 @@ export class FakeNavigator implements Navigator {
     this.replaced.push(page);
   }
 
-  pop(): void {
-    this.pops += 1;
+  /** Another page, as a second push makes. */
+  newPage(): FakePage {
+    return new FakePage(this);
   }
 }

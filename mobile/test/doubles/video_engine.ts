@@ -8,6 +8,7 @@ import type {
   RtcEngine,
   RtcEngineEventHandler,
   VideoEngineFactory,
+  VideoEngines,
   VideoViewProps,
 } from '../../src/services/video_engine/video_engine';
 
@@ -85,5 +86,16 @@ export class FakeEngineFactory implements VideoEngineFactory {
     const engine = new FakeEngine(appId);
     this.created.push(engine);
     return engine;
+  }
+}
+
+/** A factory of its own for every call screen, in the order the screens asked. */
+export class FakeEngines implements VideoEngines {
+  readonly factories: FakeEngineFactory[] = [];
+
+  forScreen(): FakeEngineFactory {
+    const factory = new FakeEngineFactory();
+    this.factories.push(factory);
+    return factory;
   }
 }

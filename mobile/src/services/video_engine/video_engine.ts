@@ -69,3 +69,8 @@ export interface VideoEngineFactory {
   /** While an engine exists and is not destroyed, returns that same engine and creates nothing. */
   create(appId: string): Promise<RtcEngine>;
 }
+
+/** A factory for each call screen, so that two screens never share an engine. */
+export interface VideoEngines {
+  forScreen(): VideoEngineFactory;
+}

@@ -1,5 +1,5 @@
 import { createVideoPlayer, VideoView as ExpoVideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { Emitter } from '../emitter';
 import {
@@ -105,6 +105,10 @@ class ExpoNetworkPlayer implements NetworkVideoPlayer {
     this.subscriptions.forEach((subscription) => subscription.remove());
     this.listeners.clear();
     this.waiting.clear();
+    // The web player's release does nothing: its time-update timer would keep firing (and keep it
+    // alive), and its video elements would hold on to the media. Stop both by hand.
+    this.player.timeUpdateEventInterval = 0;
+    if (Platform.OS === 'web') this.player.replace(null);
     this.player.release();
   }
 

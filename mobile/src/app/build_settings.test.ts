@@ -1,0 +1,27 @@
+import { readBuildSettings } from './build_settings';
+
+describe('build settings', () => {
+  const saved = process.env.EXPO_PUBLIC_CALL_WAIT_MS;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_CALL_WAIT_MS;
+    else process.env.EXPO_PUBLIC_CALL_WAIT_MS = saved;
+    jest.restoreAllMocks();
+  });
+
+  // Only bench and test builds shorten the wait before a channel request; anything odd keeps 10 s.
+  it.each<[string | undefined, number]>([
+    [undefined, 10_000],
+    ['', 10_000],
+    ['250', 250],
+    ['0', 0],
+    ['2.5', 10_000],
+    ['-1', 10_000],
+    ['20000', 10_000],
+    ['soon', 10_000],
+  ])('EXPO_PUBLIC_CALL_WAIT_MS=%p waits %i ms', (text, ms) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    if (text === undefined) delete process.env.EXPO_PUBLIC_CALL_WAIT_MS;
+    else process.env.EXPO_PUBLIC_CALL_WAIT_MS = text;
+    expect(readBuildSettings().channelRequestDelayMs).toBe(ms);
+  });
+});
