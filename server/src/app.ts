@@ -31,6 +31,11 @@ export interface ServerParts {
   logStream?: DestinationStream;
 }
 
+/** The service's logger and its request log, for any Fastify instance (a benchmark compares with one). */
+export function serviceLogging(level: string, stream?: DestinationStream) {
+  return { logger: { level, stream }, logController: new RequestLog() };
+}
+
 /** Fastify's trustProxy: a hop count becomes the function that trusts that many hops. */
 function trustedProxies(setting: ServerConfig['trustProxy']) {
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
@@ -38,8 +43,7 @@ function trustedProxies(setting: ServerConfig['trustProxy']) {
 
 export async function buildServer(config: ServerConfig, parts: ServerParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, stream: parts.logStream },
-    logController: new RequestLog(),
+    ...serviceLogging(config.logLevel, parts.logStream),
     // request.ip, which every limit per address keys on, is the client's only behind trusted proxies.
     trustProxy: trustedProxies(config.trustProxy),
     // The router's own errors quote the raw path, which may be a token path: answer without it.
@@ -64,6 +68,8 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   // Routes opt in with their own limits; the key is the address, an IPv6 /64 as one.
   await app.register(rateLimit, {
     global: false,
+    // Only a refusal says how long to wait; the counts on every answer would cost more than they tell.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       error: 'tooManyRequests',

@@ -146,7 +146,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     offerWindowMs: integerSetting(env, 'OFFER_WINDOW_MS', 30_000, 1, 3_600_000),
     logLevel,
     trustProxy: trustProxySetting(env),
-    rateLimitPerMinute: integerSetting(env, 'RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000),
+    rateLimitPerMinute: integerSetting(env, 'RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000_000),
     maxSocketsPerAddress: integerSetting(env, 'MAX_SOCKETS_PER_ADDRESS', 100, 1, 1_000_000),
     joinDeadlineMs: integerSetting(env, 'JOIN_DEADLINE_MS', 5000, 1, 600_000),
     framesPerSecond: integerSetting(env, 'RTC_FRAMES_PER_SECOND', 20, 1, 1_000_000),

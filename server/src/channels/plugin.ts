@@ -40,8 +40,9 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
       : { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } };
 
   // Every answer pairs differently: nothing on the way may cache one.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('cache-control', 'no-store');
+    done();
   });
 
   // Asking for a channel takes one from the waiting: a HEAD (which Fastify would answer by running

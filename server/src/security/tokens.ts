@@ -1,9 +1,9 @@
 // Channel tokens: base64url(JSON claims) + "." + base64url(HMAC-SHA256(secret, claims part)).
 // Signaling admits a member only with a token for its channel that has not expired.
 
-import { createHmac, randomBytes } from 'node:crypto';
-
 import { textsMatch } from './compare.ts';
+import { hmacText } from './hmac.ts';
+import { randomText } from './random.ts';
 
 interface Claims {
   /** Channel the token admits to. */
@@ -14,12 +14,10 @@ interface Claims {
   n: string;
 }
 
-function mac(secret: string, payloadPart: string): string {
-  return createHmac('sha256', secret).update(payloadPart).digest('base64url');
-}
+const mac = hmacText;
 
 export function signToken(secret: string, channel: string, expiresAtSeconds: number): string {
-  const claims: Claims = { c: channel, exp: expiresAtSeconds, n: randomBytes(12).toString('base64url') };
+  const claims: Claims = { c: channel, exp: expiresAtSeconds, n: randomText(12) };
   const payloadPart = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `${payloadPart}.${mac(secret, payloadPart)}`;
 }

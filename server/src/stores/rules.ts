@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 import { REJOIN_WINDOW_MS } from '@zavvo/protocol';
 
+import { randomText } from '../security/random.ts';
 import type { JoinRefusal } from './types.ts';
 
 export const ROOM_CAPACITY = 2;
@@ -14,12 +15,12 @@ export const DEFAULT_PRESENCE_TTL_MS = REJOIN_WINDOW_MS;
 export const DEFAULT_RENEW_MS = 1_000;
 
 export function newChannelName(): string {
-  return randomBytes(16).toString('base64url');
+  return randomText(16);
 }
 
 /** A member's secret for rejoining; base64url, so it never holds the separators of stored values. */
 export function newRejoinKey(): string {
-  return randomBytes(16).toString('base64url');
+  return randomText(16);
 }
 
 export const randomPositiveUid = (): number => randomInt(1, 2 ** 31);

@@ -1,0 +1,75 @@
+// Child processes of the benchmarks: the servers under test and the attackers, each with an event
+// loop of its own so that none of them slows the clients that measure.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import type { AttackerReport, AttackKind } from './attackers.ts';
+import type { ServiceKind, ServiceReport } from './service_process.ts';
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+function forkTs(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
+  return fork(here(file), args, {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    // The servers' request logs go to /dev/null, as cheaply as to a file.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  /** heapUsed plus arrayBuffers (the socket buffers), in bytes. */
+  memory(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function startServer(kind: ServiceKind, env: Record<string, string>): Promise<ServerProcess> {
+  const child = forkTs('./service_process.ts', [kind], env);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.on('message', (message: ServiceReport) => {
+      if ('port' in message) resolve(message.port);
+    });
+    child.once('exit', (code) => reject(new Error(`the ${kind} process exited with ${code}`)));
+  });
+  // Answers come in the order asked.
+  const waiting: ((bytes: number) => void)[] = [];
+  child.on('message', (message: ServiceReport) => {
+    if ('memory' in message) waiting.shift()?.(message.memory.heapUsed + message.memory.arrayBuffers);
+  });
+  const memory = () =>
+    new Promise<number>((resolve) => {
+      waiting.push(resolve);
+      child.send('memory');
+    });
+  return { url: `http://127.0.0.1:${port}`, memory, stop: () => stop(child) };
+}
+
+export interface AttackerProcess {
+  /** What the attackers have seen so far. */
+  report(): AttackerReport;
+  stop(): Promise<void>;
+}
+
+/** Resolves once the attackers' process has started (its first report) and so is attacking. */
+export async function startAttackers(kind: AttackKind, serviceUrl: string): Promise<AttackerProcess> {
+  const child = forkTs('./attackers.ts', [kind, serviceUrl]);
+  let last: AttackerReport = { opened: 0, closed: 0, refused: 0, abandoned: 0, frames: 0 };
+  await new Promise<void>((resolve, reject) => {
+    child.on('message', (message: AttackerReport) => {
+      last = message;
+      resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the attackers' process exited with ${code}`)));
+  });
+  return { report: () => last, stop: () => stop(child) };
+}

@@ -1,0 +1,45 @@
+// One server in a process of its own, so the load and the clients measuring it do not share its
+// event loop. Started by the benchmarks with fork(); its log goes to its standard output, which
+// they point at /dev/null.
+//
+//   service        the companion service, settings from the environment
+//   hello          a Fastify hello-world with the service's logger and request log
+//
+// It reports { port } once listening and answers "memory" with its process.memoryUsage().
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { buildServer, serviceLogging } from '../server/src/app.ts';
+import { readConfig } from '../server/src/config.ts';
+
+export type ServiceKind = 'service' | 'hello';
+
+export type ServiceReport = { port: number } | { memory: NodeJS.MemoryUsage };
+
+async function start(kind: ServiceKind): Promise<FastifyInstance> {
+  const config = readConfig();
+  if (kind === 'service') return buildServer(config);
+  const app = Fastify(serviceLogging(config.logLevel));
+  app.get('/hello', async () => ({ hello: 'world' }));
+  return app;
+}
+
+async function main(): Promise<void> {
+  const kind = process.argv[2];
+  if (kind !== 'service' && kind !== 'hello') throw new Error(`unknown server kind "${kind}"`);
+  const app = await start(kind);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('not listening on a TCP port');
+  const report = (message: ServiceReport) => process.send?.(message);
+  process.on('message', (message) => {
+    if (message === 'memory') report({ memory: process.memoryUsage() });
+  });
+  process.on('disconnect', () => process.exit(0));
+  report({ port: address.port });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
