@@ -3,9 +3,15 @@
 /** WebSocket close codes the service uses. */
 export const CloseCode = {
   Normal: 1000,
+  /** The instance is shutting down: reconnect and rejoin. */
+  GoingAway: 1001,
   UnsupportedData: 1003,
   PolicyViolation: 1008,
   TooBig: 1009,
+  /** The service cannot serve the join now (its store is unreachable): reconnect with backoff. */
+  TryAgainLater: 1013,
+  /** Another socket rejoined as this socket's member, or the member lapsed: do not rejoin from here. */
+  Superseded: 4000,
 } as const;
 export type CloseCode = (typeof CloseCode)[keyof typeof CloseCode];
 

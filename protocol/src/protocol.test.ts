@@ -36,6 +36,18 @@ describe('client frames', () => {
       1008,
       'join: bad uid',
     ],
+    [
+      'an empty rejoin key',
+      '{"type":"join","channel":"c","token":"t","uid":5,"rejoinKey":""}',
+      1008,
+      'join: bad rejoinKey',
+    ],
+    [
+      'a long rejoin key',
+      JSON.stringify({ type: 'join', channel: 'c', token: 't', uid: 5, rejoinKey: 'k'.repeat(65) }),
+      1008,
+      'join: bad rejoinKey',
+    ],
     ['a negative recipient', '{"type":"signal","to":-1,"candidate":{"candidate":"c"}}', 1008, 'signal: bad to'],
     [
       'a signal with nothing',
@@ -78,6 +90,7 @@ describe('client frames', () => {
 
   it.each([
     { type: 'join', channel: 'c', token: '', uid: 0 },
+    { type: 'join', channel: 'c', token: 't', uid: 5, rejoinKey: 'AbC_-9'.repeat(4) },
     { type: 'signal', to: MAX_UID, description: { type: 'rollback', sdp: '' } },
     { type: 'leave' },
     { type: 'ping' },
@@ -91,6 +104,10 @@ describe('service frames', () => {
     [
       '{"type":"joined","channel":"c","uid":1,"polite":true,"peers":[2]}',
       { type: 'joined', channel: 'c', uid: 1, polite: true, peers: [2] },
+    ],
+    [
+      '{"type":"joined","channel":"c","uid":1,"polite":false,"peers":[],"rejoinKey":"k","rejoined":true}',
+      { type: 'joined', channel: 'c', uid: 1, polite: false, peers: [], rejoinKey: 'k', rejoined: true },
     ],
     ['{"type":"error","code":17}', { type: 'error', code: 17, message: '' }],
     ['{"type":"peer-left","uid":2,"reason":"dropped"}', { type: 'peer-left', uid: 2, reason: 'dropped' }],

@@ -2,31 +2,55 @@
  * Signaling protocol of the video network: JSON text frames over the WebSocket at "/rtc".
  *
  * Client → service
- *   {"type":"join","channel":string,"token":string,"uid":number}
+ *   {"type":"join","channel":string,"token":string,"uid":number,"rejoinKey"?:string}
  *       uid 0 asks the service to assign one; any other uid is kept (refused if taken).
+ *       rejoinKey: see "Rejoining" below; without it a join is what it always was.
  *   {"type":"signal","to":number,"description":{"type":"offer"|"answer"|"rollback","sdp":string}}
  *   {"type":"signal","to":number,"candidate":{"candidate":string,"sdpMid"?:string|null,
  *       "sdpMLineIndex"?:number|null,"usernameFragment"?:string|null}}
  *       relayed to the other member of the channel only; exactly one of description/candidate.
- *   {"type":"leave"}   the service reports "quit" to the peer and closes the socket.
+ *   {"type":"leave"}   the service reports "quit" to the peer at once and closes the socket.
  *   {"type":"ping"}    heartbeat, about every second; any frame counts as a sign of life.
  *
  * Service → client
- *   {"type":"joined","channel":string,"uid":number,"polite":boolean,"peers":number[]}
+ *   {"type":"joined","channel":string,"uid":number,"polite":boolean,"peers":number[],
+ *    "rejoinKey"?:string,"rejoined"?:boolean}
  *       polite: this side yields when both make an offer at once (perfect negotiation);
  *       the two members of a channel always get opposite roles.
+ *       rejoinKey: this member's secret for rejoining (the service always sends it).
+ *       rejoined: true when the join took back a member that was still in the channel.
  *   {"type":"error","code":110|17,"message":string}
  *       110: token bad, for another channel or expired; 17: channel full or uid taken.
  *   {"type":"peer-joined","uid":number}
  *   {"type":"peer-left","uid":number,"reason":"quit"|"dropped"}
- *       dropped: the socket closed without a leave, or stayed silent for the heartbeat window.
+ *       quit: the peer sent "leave" (told at once).
+ *       dropped: the peer's socket was closed for breaking the rules (told at once), or its
+ *       socket went away without a leave and it did not rejoin within the presence window.
  *   {"type":"signal","from":number,"description"|"candidate":...}   as sent by the peer.
  *   {"type":"pong"}
+ *
+ * Rejoining. A call's media flows peer to peer, so losing the signaling socket (a network blip,
+ * a restarting service instance, a recycled connection) need not end it. When a socket closes
+ * without "leave", its member stays in the channel for the presence window: REJOIN_WINDOW_MS
+ * (3 s) from the moment the service saw the socket go, give or take the 1 s sweep. The engine
+ * reconnects with backoff, to any instance, and sends
+ *   {"type":"join","channel":<same>,"token":<a still valid token>,"uid":<its uid>,"rejoinKey":<from joined>}
+ * Within the window this takes the member back: "joined" with the same uid and role, the current
+ * peers and "rejoined":true; the peer hears nothing (no peer-left, no second peer-joined) and
+ * signaling goes on, on the new socket. Signals sent while the member had no socket are lost:
+ * a rejoined engine whose peer connection is not connected restarts ICE. If the old socket was
+ * still open it is closed with 4000 (Superseded); do not rejoin from it.
+ * Too late, the member is gone and its peer was told peer-left "dropped" when it lapsed: the
+ * join is then an ordinary join with that uid ("rejoined" absent), which may find the channel
+ * empty, or full (17). A rejoinKey that does not match the member in the channel counts for
+ * nothing: the join is refused with 17 as a taken uid.
  *
  * A frame that is binary or not JSON closes the socket with 1003, a well-formed frame that is
  * not a valid message (unknown type, wrong field types, out of order) with 1008, and one over
  * MAX_FRAME_BYTES with 1009. A join refused with an error frame leaves the socket open for
- * another join.
+ * another join. A join the service cannot serve right now (its store is unreachable) closes the
+ * socket with 1013: reconnect with backoff. 1001: the instance is shutting down; reconnect
+ * (to any instance) and rejoin.
  */
 
 import * as v from 'valibot';
@@ -37,6 +61,9 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_UID = 0xffffffff;
 export const MAX_CHANNEL_LENGTH = 256;
 export const MAX_TOKEN_LENGTH = 4096;
+export const MAX_REJOIN_KEY_LENGTH = 64;
+/** How long a member whose socket went away without a leave stays in its channel for a rejoin. */
+export const REJOIN_WINDOW_MS = 3_000;
 
 const Uid = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(MAX_UID));
 
@@ -81,6 +108,7 @@ export const ClientMessageSchema = v.variant('type', [
     channel: v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_CHANNEL_LENGTH)),
     token: v.pipe(v.string(), v.maxLength(MAX_TOKEN_LENGTH)),
     uid: Uid,
+    rejoinKey: v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_REJOIN_KEY_LENGTH))),
   }),
   signal('to'),
   v.object({ type: v.literal('leave') }),
@@ -88,7 +116,7 @@ export const ClientMessageSchema = v.variant('type', [
 ]);
 
 export type ClientMessage =
-  | { type: 'join'; channel: string; token: string; uid: number }
+  | { type: 'join'; channel: string; token: string; uid: number; rejoinKey?: string }
   | ({ type: 'signal'; to: number } & SignalPayload)
   | { type: 'leave' }
   | { type: 'ping' };
@@ -100,6 +128,8 @@ export const ServerMessageSchema = v.variant('type', [
     uid: Uid,
     polite: v.boolean(),
     peers: v.array(Uid),
+    rejoinKey: v.optional(v.string()),
+    rejoined: v.optional(v.boolean()),
   }),
   v.object({ type: v.literal('error'), code: v.pipe(v.number(), v.integer()), message: v.optional(v.string(), '') }),
   v.object({ type: v.literal('peer-joined'), uid: Uid }),
@@ -109,7 +139,15 @@ export const ServerMessageSchema = v.variant('type', [
 ]);
 
 export type ServerMessage =
-  | { type: 'joined'; channel: string; uid: number; polite: boolean; peers: number[] }
+  | {
+      type: 'joined';
+      channel: string;
+      uid: number;
+      polite: boolean;
+      peers: number[];
+      rejoinKey?: string;
+      rejoined?: boolean;
+    }
   | { type: 'error'; code: number; message: string }
   | { type: 'peer-joined'; uid: number }
   | { type: 'peer-left'; uid: number; reason: LeaveReason }

@@ -4,8 +4,8 @@ import { TOKEN_ROUTE } from '@zavvo/protocol';
 import { describe, expect, it } from 'vitest';
 
 import { testConfig, testServer } from '../test/service_harness.ts';
-import { Pairing } from './channels/pairing.ts';
 import { channelCertificate } from './security/certificate.ts';
+import { createMemoryStores, MemoryHub } from './stores/index.ts';
 
 const webOrigin = 'http://localhost:8081';
 
@@ -24,10 +24,10 @@ describe('service', () => {
     expect(response.json()).toEqual({ error: 'notFound', message: 'No such resource' });
   });
 
-  it('hands out channels from the pairing it is given', async () => {
-    const pairing = new Pairing({ offerWindowMs: 30_000 });
-    const app = await testServer({}, { pairing });
-    const channel = pairing.take();
+  it('hands out channels from the stores it is given', async () => {
+    const stores = createMemoryStores(new MemoryHub(), { offerWindowMs: 30_000 });
+    const app = await testServer({}, { stores });
+    const channel = await stores.pairing.take();
     expect((await app.inject('/v2/channel')).json().channel).toBe(channel);
   });
 });

@@ -8,20 +8,25 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { DestinationStream } from 'pino';
 
 import { adsPlugin } from './ads/plugin.ts';
-import { Pairing } from './channels/pairing.ts';
 import { channelsPlugin } from './channels/plugin.ts';
 import type { ServerConfig } from './config.ts';
 import { feedsPlugin } from './feeds/plugin.ts';
 import { RequestLog, requestSummary } from './logging.ts';
-import { Rooms, rtcPlugin } from './rtc/index.ts';
+import { rtcPlugin } from './rtc/index.ts';
 import { useValibotSchemas } from './schemas.ts';
 import { verifyToken } from './security/tokens.ts';
+import { createStores, type Stores } from './stores/index.ts';
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
 export interface ServerParts {
-  /** Hands out channels; by default one that follows the signaling rooms. */
-  pairing?: Pairing;
+  /**
+   * The shared state, closed with the service; by default in memory, or on Redis when the
+   * config names one.
+   */
+  stores?: Stores;
+  /** How often members are renewed and lapsed ones swept, and the stores' presence TTL. */
+  presence?: { intervalMs: number; ttlMs: number };
   /** Where the log goes; standard output by default. */
   logStream?: DestinationStream;
 }
@@ -75,23 +80,31 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   useValibotSchemas(app);
   app.decorateRequest('publicBase', '');
 
-  // Pairing offers a channel by who is really in its signaling room, as the rooms report it.
-  const pairing = parts.pairing ?? new Pairing({ offerWindowMs: config.offerWindowMs, followRooms: true });
-  const rooms = new Rooms({ onOccupancy: (channel, members) => pairing.roomChanged(channel, members) });
+  // Pairing offers a channel by who is really in its signaling room: both live in the stores.
+  const stores =
+    parts.stores ?? createStores({ redisUrl: config.redisUrl, offerWindowMs: config.offerWindowMs }, { log: app.log });
+  // Runs after the signaling has shut down (its sockets close in preClose).
+  app.addHook('onClose', async () => stores.close());
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/health', async (_request, reply) => {
+    if (await stores.healthy()) return { status: 'ok' };
+    reply.code(503);
+    return { status: 'unavailable', message: 'The shared store (Redis) cannot be reached' };
+  });
   await app.register(feedsPlugin, { publicUrl: config.publicUrl, mediaDir: MEDIA_DIR });
   await app.register(adsPlugin, { gameId: config.adsGameId, publicUrl: config.publicUrl });
   await app.register(channelsPlugin, {
     appId: config.appId,
     tokenSecret: config.tokenSecret,
     tokenTtlSeconds: config.tokenTtlSeconds,
-    pairing,
+    pairing: stores.pairing,
     rateLimitPerMinute: config.rateLimitPerMinute,
   });
 
   await app.register(rtcPlugin, {
-    rooms,
+    stores,
+    presenceIntervalMs: parts.presence?.intervalMs,
+    presenceTtlMs: parts.presence?.ttlMs,
     joinDeadlineMs: config.joinDeadlineMs,
     framesPerSecond: config.framesPerSecond,
     frameBurst: config.frameBurst,

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 
 import { attackedService, eventually, INNOCENT } from '../test/attack_fixture.ts';
 import { SignalingClient } from '../test/rtc_client.ts';
-import { Pairing } from './channels/pairing.ts';
 import { readConfig } from './config.ts';
 import { channelCertificate } from './security/certificate.ts';
 import { signToken } from './security/tokens.ts';
+import { createMemoryStores, MemoryHub } from './stores/index.ts';
 
 // One hostile client may only hurt itself: each attack below ends with the attacker closed or
 // refused, and the innocent pair of the same service relaying as before.
@@ -146,8 +146,8 @@ describe('requests for channels and tokens', () => {
 
 describe('a requester who never joins', () => {
   it('cannot keep a waiting stranger alone: the channel goes to the next requester after the grace', async () => {
-    const pairing = new Pairing({ offerWindowMs: 30_000, followRooms: true, joinGraceMs: 200 });
-    const service = await attackedService({}, { pairing });
+    const stores = createMemoryStores(new MemoryHub(), { offerWindowMs: 30_000, joinGraceMs: 200 });
+    const service = await attackedService({}, { stores });
     const waiting = await service.channel(INNOCENT);
     const stranger = await service.connect(INNOCENT);
     const joined = await stranger.join(waiting.channel, await service.token(waiting));

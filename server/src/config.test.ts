@@ -23,6 +23,7 @@ describe('readConfig', () => {
       framesPerSecond: 20,
       frameBurst: 50,
       sendQueueBytes: 65536,
+      redisUrl: undefined,
     });
   });
 
@@ -61,6 +62,7 @@ describe('readConfig', () => {
       RTC_FRAMES_PER_SECOND: '10',
       RTC_FRAME_BURST: '25',
       RTC_SEND_QUEUE_BYTES: '32768',
+      REDIS_URL: ' redis://:pw@10.0.0.5:6380/2 ',
     });
     expect(config).toEqual({
       host: '127.0.0.1',
@@ -81,6 +83,7 @@ describe('readConfig', () => {
       framesPerSecond: 10,
       frameBurst: 25,
       sendQueueBytes: 32768,
+      redisUrl: 'redis://:pw@10.0.0.5:6380/2',
     });
   });
 
@@ -99,7 +102,25 @@ describe('readConfig', () => {
     ['RATE_LIMIT_PER_MINUTE', '0', /RATE_LIMIT_PER_MINUTE/],
     ['MAX_SOCKETS_PER_ADDRESS', 'many', /MAX_SOCKETS_PER_ADDRESS/],
     ['RTC_SEND_QUEUE_BYTES', '10', /RTC_SEND_QUEUE_BYTES/],
+    ['REDIS_URL', 'localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    ['REDIS_URL', 'http://:secret@localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    ['REDIS_URL', 'not an address', /REDIS_URL is not an address/],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('refuses REDIS_URL without TOKEN_SECRET: instances with secrets of their own refuse one another', () => {
+    expect(() => readConfig({ REDIS_URL: 'redis://localhost:6379' })).toThrow(
+      'REDIS_URL is set: set TOKEN_SECRET too, the same on every instance',
+    );
+    expect(readConfig({ REDIS_URL: 'redis://localhost:6379', TOKEN_SECRET: 's' }).redisUrl).toBe(
+      'redis://localhost:6379',
+    );
+  });
+
+  it('never repeats the Redis address, which may hold a password, in its refusal', () => {
+    expect(() => readConfig({ REDIS_URL: 'http://:s3cret@localhost:6379' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 });

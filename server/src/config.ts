@@ -43,6 +43,11 @@ export interface ServerConfig {
   frameBurst: number;
   /** Bytes queued for a signaling socket that reads too slowly before it is closed. */
   sendQueueBytes: number;
+  /**
+   * Where the shared state of all instances lives (pairing offers, rooms, presence, signaling bus).
+   * Unset: in this process's memory, for a single instance.
+   */
+  redisUrl: string | undefined;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -97,11 +102,32 @@ function trustProxySetting(env: NodeJS.ProcessEnv): boolean | number | string[] 
   return entries;
 }
 
+function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.REDIS_URL?.trim();
+  if (!text) return undefined;
+  // The address may hold a password: the messages never repeat it.
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('REDIS_URL is not an address (redis://host:port or rediss://host:port)');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`REDIS_URL must be a redis:// or rediss:// address, not ${url.protocol}//`);
+  }
+  return text;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = integerSetting(env, 'PORT', 8083, 0, 65535);
   const logLevel = textSetting(env, 'LOG_LEVEL', 'info');
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
+  const redisUrl = redisUrlSetting(env);
+  // Instances each with a random secret would refuse one another's tokens.
+  if (redisUrl && !env.TOKEN_SECRET) {
+    throw new Error('REDIS_URL is set: set TOKEN_SECRET too, the same on every instance');
   }
   return {
     host: textSetting(env, 'HOST', '0.0.0.0'),
@@ -126,5 +152,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     framesPerSecond: integerSetting(env, 'RTC_FRAMES_PER_SECOND', 20, 1, 1_000_000),
     frameBurst: integerSetting(env, 'RTC_FRAME_BURST', 50, 1, 1_000_000),
     sendQueueBytes: integerSetting(env, 'RTC_SEND_QUEUE_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
+    redisUrl,
   };
 }

@@ -6,15 +6,21 @@ type Frame = { type: string } & Record<string, unknown>;
 export class SignalingClient {
   private readonly received: Frame[] = [];
   private waiter: (() => void) | null = null;
+  private heartbeat: NodeJS.Timeout | undefined;
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.received.push(JSON.parse(String(data)) as Frame);
+      const frame = JSON.parse(String(data)) as Frame;
+      if (this.heartbeat && frame.type === 'pong') return;
+      this.received.push(frame);
       this.waiter?.();
     });
     this.closed = new Promise((resolve) => {
-      socket.on('close', (code, reason) => resolve({ code, reason: String(reason) }));
+      socket.on('close', (code, reason) => {
+        clearInterval(this.heartbeat);
+        resolve({ code, reason: String(reason) });
+      });
     });
   }
 
@@ -26,6 +32,15 @@ export class SignalingClient {
       socket.once('error', reject);
     });
     return new SignalingClient(socket);
+  }
+
+  /** Pings as the app does, so the socket outlives the heartbeat window; the pongs are not kept. */
+  keepAlive(intervalMs: number): this {
+    clearInterval(this.heartbeat);
+    this.heartbeat = setInterval(() => {
+      if (this.socket.readyState === WebSocket.OPEN) this.send({ type: 'ping' });
+    }, intervalMs);
+    return this;
   }
 
   send(frame: unknown): void {
@@ -56,12 +71,13 @@ export class SignalingClient {
     return this.received.splice(0);
   }
 
-  async join(channel: string, token: string, uid = 0): Promise<Frame> {
-    this.send({ type: 'join', channel, token, uid });
+  async join(channel: string, token: string, uid = 0, rejoinKey?: string): Promise<Frame> {
+    this.send({ type: 'join', channel, token, uid, ...(rejoinKey === undefined ? {} : { rejoinKey }) });
     return this.next();
   }
 
   close(): void {
+    clearInterval(this.heartbeat);
     this.socket.close();
   }
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { listeningServer, testConfig, testServer } from '../../test/service_harness.ts';
 import { channelCertificate } from '../security/certificate.ts';
 import { verifyToken } from '../security/tokens.ts';
-import { Pairing } from './pairing.ts';
+import { createMemoryStores, MemoryHub } from '../stores/index.ts';
 
 const config = testConfig();
 
@@ -40,7 +40,8 @@ describe('GET /v2/channel', () => {
 
   it('stops offering a channel once the offer window has passed', async () => {
     let now = 0;
-    const app = await testServer({}, { pairing: new Pairing({ offerWindowMs: 30_000, now: () => now }) });
+    const stores = createMemoryStores(new MemoryHub(), { offerWindowMs: 30_000, now: () => now });
+    const app = await testServer({}, { stores });
     const first = (await app.inject('/v2/channel')).json<ChannelAnswer>().channel;
     now = 30_000;
     expect((await app.inject('/v2/channel')).json<ChannelAnswer>().channel).not.toBe(first);

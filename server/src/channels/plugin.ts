@@ -8,13 +8,13 @@ import * as v from 'valibot';
 
 import { certificateMatches, channelCertificate } from '../security/certificate.ts';
 import { signToken } from '../security/tokens.ts';
-import type { Pairing } from './pairing.ts';
+import { StoreUnavailableError, type PairingStore } from '../stores/index.ts';
 
 export interface ChannelsOptions {
   appId: string;
   tokenSecret: string;
   tokenTtlSeconds: number;
-  pairing: Pairing;
+  pairing: PairingStore;
   /** Requests per minute and address on each route; unlimited when unset. */
   rateLimitPerMinute?: number;
   nowSeconds?: () => number;
@@ -23,7 +23,10 @@ export interface ChannelsOptions {
 const epochSeconds = (): number => Math.floor(Date.now() / 1000);
 
 // The answer goes out through the schema the app reads it with, so it never sends one the app refuses.
-const channelSchema = { response: { 200: ChannelAnswerSchema } };
+const UnavailableSchema = v.object({ error: v.literal('unavailable'), message: v.string() });
+const channelSchema = { response: { 200: ChannelAnswerSchema, 503: UnavailableSchema } };
+/** The app asks again after a failed channel request: a second is soon enough. */
+const RETRY_AFTER_SECONDS = 1;
 const tokenSchema = { params: TokenParamsSchema, response: { 200: v.string(), 403: v.string() } };
 
 export async function channelsPlugin(app: FastifyInstance, options: ChannelsOptions): Promise<void> {
@@ -44,8 +47,16 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
 
   // Asking for a channel takes one from the waiting: a HEAD (which Fastify would answer by running
   // the GET) must not, so it is refused.
-  app.get(CHANNEL_PATH, { schema: channelSchema, exposeHeadRoute: false, config }, async () => {
-    const channel = pairing.take();
+  app.get(CHANNEL_PATH, { schema: channelSchema, exposeHeadRoute: false, config }, async (request, reply) => {
+    let channel: string;
+    try {
+      channel = await pairing.take();
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      request.log.warn({ err: error }, 'channel not handed out: store unavailable');
+      reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
+      return { error: 'unavailable', message: 'Pairing is unavailable for a moment; try again' } as const;
+    }
     return { appId, channel, appCertificate: channelCertificate(tokenSecret, channel) };
   });
   app.head(CHANNEL_PATH, async (_request, reply) => reply.code(405).header('allow', 'GET').send());

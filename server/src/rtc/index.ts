@@ -1,2 +1,1 @@
 export { rtcPlugin, type RtcPluginOptions } from './plugin.ts';
-export { Rooms } from './rooms.ts';

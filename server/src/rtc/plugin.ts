@@ -4,12 +4,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { addressKey } from '../security/addresses.ts';
+import { Presence, type Stores } from '../stores/index.ts';
 import { Connection } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
-import type { Rooms } from './rooms.ts';
+import { LocalMembers } from './members.ts';
 
 export interface RtcPluginOptions {
-  rooms: Rooms;
+  /** Rooms, bus and instance id; pairing is not the signaling's business. */
+  stores: Pick<Stores, 'instance' | 'rooms' | 'bus'>;
   /** True when the token admits its bearer to the channel now. */
   verifyToken(token: string, channel: string): boolean;
   /** A socket that sends nothing for this long is dropped; clients ping about every second. */
@@ -24,6 +26,10 @@ export interface RtcPluginOptions {
   sendQueueBytes?: number;
   /** Sockets open at once from one address; the upgrade past it is answered 429. */
   maxSocketsPerAddress?: number;
+  /** How often this instance renews its members and sweeps lapsed ones; the stores' defaults otherwise. */
+  presenceIntervalMs?: number;
+  /** The stores' presence TTL, which the presence loop waits out after an outage. */
+  presenceTtlMs?: number;
 }
 
 export const DEFAULT_SILENCE_MS = 5000;
@@ -40,15 +46,44 @@ const CLOSE_TIMEOUT_MS = 1000;
 
 /** The signaling service of the video network: a WebSocket at "/rtc" on the service's port. */
 export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions): Promise<void> {
+  const { stores } = options;
+  const members = new LocalMembers((details, message) => app.log.warn(details, message));
+  const connections = new Set<Connection>();
+  const presence = new Presence({
+    stores,
+    held: () => members.refs(),
+    onLost: (ref) => members.holderOf(ref)?.supersede('no longer in the channel'),
+    intervalMs: options.presenceIntervalMs,
+    presenceTtlMs: options.presenceTtlMs,
+    log: app.log,
+  });
+
+  // Members keep their place while this instance shuts down: their engines rejoin on another one.
+  async function shutdown(this: FastifyInstance): Promise<void> {
+    await presence.stop();
+    const renewed = await stores.rooms.renew(stores.instance, members.refs()).then(
+      () => true,
+      (error: unknown) => (app.log.warn({ err: error }, 'members not renewed at shutdown'), false),
+    );
+    for (const connection of connections) connection.shutdown(renewed);
+    await Promise.all([...connections].map((connection) => connection.idle()));
+    const cut = setTimeout(() => {
+      for (const client of this.websocketServer.clients) client.terminate();
+    }, CLOSE_TIMEOUT_MS);
+    cut.unref();
+    await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+  }
+
   // ws closes a socket whose frame is over the limit with 1009 before any of it is parsed.
   // (closeTimeout is newer than the ws type definitions.)
   const wsOptions = { maxPayload: MAX_FRAME_BYTES, closeTimeout: CLOSE_TIMEOUT_MS };
-  await app.register(websocket, { options: wsOptions, errorHandler: logSocketError });
+  await app.register(websocket, { options: wsOptions, errorHandler: logSocketError, preClose: shutdown });
 
   const framesPerSecond = options.framesPerSecond ?? DEFAULT_FRAMES_PER_SECOND;
   const frameBurst = options.frameBurst ?? DEFAULT_FRAME_BURST;
   const deps = {
-    rooms: options.rooms,
+    stores,
+    members,
     verifyToken: options.verifyToken,
     silenceMs: options.silenceMs ?? DEFAULT_SILENCE_MS,
     joinDeadlineMs: options.joinDeadlineMs ?? DEFAULT_JOIN_DEADLINE_MS,
@@ -58,8 +93,18 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
 
   app.get('/rtc', { websocket: true, onRequest: limitSockets }, (socket, request) => {
     const budget = new FrameBudget({ perSecond: framesPerSecond, burst: frameBurst });
-    new Connection(socket, { ...deps, budget, log: request.log });
+    const connection = new Connection(socket, { ...deps, budget, log: request.log });
+    connections.add(connection);
+    socket.once('close', () => void connection.idle().then(() => connections.delete(connection)));
   });
+
+  // Deliveries start once subscribed; while the store is down the subscription waits for it.
+  stores.bus
+    .listen((delivery) => members.deliver(delivery))
+    .catch((error: unknown) => {
+      app.log.error({ err: error }, 'rtc bus subscription failed');
+    });
+  presence.start();
 }
 
 /** Counts open signaling sockets per address from the upgrade on, and refuses upgrades past `max`. */

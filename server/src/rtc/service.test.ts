@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SignalingClient } from '../../test/rtc_client.ts';
 import { listeningServer, testConfig } from '../../test/service_harness.ts';
-import { DEFAULT_JOIN_GRACE_MS } from '../channels/pairing.ts';
 import { signToken } from '../security/tokens.ts';
+import { createMemoryStores, DEFAULT_JOIN_GRACE_MS, MemoryHub } from '../stores/index.ts';
 
 // The service as main.ts builds it: real tokens from /v2/token, pairing tied to the signaling rooms.
 
@@ -16,8 +16,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// A short presence, so that a member whose socket went without a leave lapses within the test.
+const PRESENCE = { intervalMs: 100, ttlMs: 600 };
+
 async function startService() {
-  const { url } = await listeningServer();
+  const stores = createMemoryStores(new MemoryHub(), {
+    offerWindowMs: config.offerWindowMs,
+    presenceTtlMs: PRESENCE.ttlMs,
+  });
+  const { url } = await listeningServer({}, { stores, presence: PRESENCE });
   const getChannel = async () => (await (await fetch(`${url}/v2/channel`)).json()) as ChannelAnswer;
   const getToken = async (answer: ChannelAnswer) => (await fetch(url + tokenPath(answer))).text();
   const connect = async () => {
@@ -81,14 +88,15 @@ describe('pairing on who is in the rooms', () => {
   });
 
   it.each([
-    ['leaves', (client: SignalingClient) => client.send({ type: 'leave' })],
-    ['drops its connection', (client: SignalingClient) => client.socket.terminate()],
-  ])('never offers a channel again once its holder %s', async (_case, goAway) => {
+    ['leaves', (client: SignalingClient) => client.send({ type: 'leave' }), 0],
+    // Its place is kept for a rejoin until its presence lapses.
+    ['drops its connection', (client: SignalingClient) => client.socket.terminate(), PRESENCE.ttlMs * 2],
+  ])('never offers a channel again once its holder %s', async (_case, goAway, windowMs) => {
     const service = await startService();
     const holder = await service.enter();
     goAway(holder.client);
     await holder.client.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 50 + windowMs));
     expect((await service.getChannel()).channel).not.toBe(holder.channel);
   });
 

@@ -2,16 +2,25 @@
 
 import { randomBytes, randomInt } from 'node:crypto';
 
+import { REJOIN_WINDOW_MS } from '@zavvo/protocol';
+
+import { randomText } from '../security/random.ts';
 import type { JoinRefusal } from './types.ts';
 
 export const ROOM_CAPACITY = 2;
 export const DEFAULT_JOIN_GRACE_MS = 10_000;
-export const DEFAULT_PRESENCE_TTL_MS = 3_000;
+/** A member whose socket went without a leave stays this long: the window the engines rejoin in. */
+export const DEFAULT_PRESENCE_TTL_MS = REJOIN_WINDOW_MS;
 /** Instances renew their members this often, well inside the presence TTL. */
 export const DEFAULT_RENEW_MS = 1_000;
 
 export function newChannelName(): string {
-  return randomBytes(16).toString('base64url');
+  return randomText(16);
+}
+
+/** A member's secret for rejoining; base64url, so it never holds the separators of stored values. */
+export function newRejoinKey(): string {
+  return randomText(16);
 }
 
 export const randomPositiveUid = (): number => randomInt(1, 2 ** 31);
@@ -25,6 +34,16 @@ export function refusalMessage(reason: JoinRefusal, uid: number): string {
 }
 
 export type Standing = 'offered' | 'waiting' | 'closed';
+
+/**
+ * A channel handed to a second requester who has not joined within the grace is offered again
+ * while its first holder waits alone in it, so that a no-show never strands the one waiting.
+ * Once the two have met the claim is gone (see the rooms' join).
+ */
+export function claimStanding(members: number, age: number, joinGraceMs: number): Standing {
+  if (age < joinGraceMs) return 'waiting';
+  return members === 1 ? 'offered' : 'closed';
+}
 
 /**
  * A channel is offered while its one holder is in it, or while it was handed out moments ago and

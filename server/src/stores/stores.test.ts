@@ -14,6 +14,7 @@ import {
 } from './index.ts';
 
 const OFFER_WINDOW_MS = 30_000;
+const REJOIN_KEY = expect.stringMatching(/^[A-Za-z0-9_-]{22}$/);
 
 /** Opens the stores of one more instance on the test's shared state. */
 type Open = (options?: Partial<StoreOptions>) => Promise<Stores>;
@@ -167,16 +168,91 @@ describe.each(backends)('$name stores', (backend) => {
     });
   });
 
+  describe('pairing when a second requester never joins', () => {
+    const GRACE = 10_000;
+
+    /** A channel whose first holder has joined and that was handed to a second requester. */
+    async function handedToSecond() {
+      const instances = await twoInstances(backend, { joinGraceMs: GRACE });
+      const { a, b } = instances;
+      const channel = await a.pairing.take();
+      const holder = joinedUid(await a.rooms.join(channel, 0, a.instance));
+      expect(await b.pairing.take()).toBe(channel);
+      return { ...instances, channel, holder };
+    }
+
+    type Step = (stores: Stores, channel: string, holder: number) => Promise<unknown>;
+    const secondJoins: Step = (stores, channel) => stores.rooms.join(channel, 0, stores.instance);
+    const holderLeaves: Step = (stores, channel, holder) => stores.rooms.leave(channel, holder);
+
+    it.each<[string, Step[], number, boolean]>([
+      ['the second has not joined within the grace, the holder waits', [], GRACE, true],
+      ['the second may still be on the way', [], GRACE - 1, false],
+      ['the second joined', [secondJoins], GRACE, false],
+      ['the second joined, then one of the two left', [secondJoins, holderLeaves], GRACE, false],
+      ['the holder left too', [holderLeaves], GRACE, false],
+    ])('%s: offered to the next requester: %s', async (_case, steps, elapsed, offered) => {
+      const { a, b, clock, channel, holder } = await handedToSecond();
+      for (const step of steps) await step(b, channel, holder);
+      clock.now += elapsed;
+      expect((await a.pairing.take()) === channel).toBe(offered);
+    });
+
+    it('gives each new requester its own grace, and never hands out two at once', async () => {
+      const { a, b, clock, channel } = await handedToSecond();
+      clock.now += GRACE;
+      expect(await a.pairing.take()).toBe(channel);
+      clock.now += GRACE - 1;
+      const other = await b.pairing.take(); // the third is still within its grace
+      expect(other).not.toBe(channel);
+      clock.now += 1;
+      expect(await a.pairing.take()).toBe(channel);
+    });
+
+    it('offers the longest-waiting holder first', async () => {
+      const { a, b, clock, channel: older } = await handedToSecond();
+      clock.now += 1000;
+      const newer = await a.pairing.take();
+      await a.rooms.join(newer, 0, a.instance);
+      expect(await b.pairing.take()).toBe(newer);
+      clock.now += GRACE;
+      expect([await a.pairing.take(), await b.pairing.take()]).toEqual([older, newer]);
+    });
+
+    it('has a holder who joins after its second requester offered again once the grace is over', async () => {
+      const { a, b, clock } = await twoInstances(backend, { joinGraceMs: GRACE });
+      const channel = await a.pairing.take();
+      expect(await b.pairing.take()).toBe(channel);
+      clock.now += 5000;
+      await a.rooms.join(channel, 0, a.instance); // a slow first holder
+      clock.now += 5000;
+      expect(await b.pairing.take()).toBe(channel);
+    });
+
+    it('does not leave a second requester alone who comes after the holder went', async () => {
+      const { a, b, clock, channel, holder } = await handedToSecond();
+      await a.rooms.leave(channel, holder);
+      await b.rooms.join(channel, 0, b.instance); // late, and alone now
+      clock.now += GRACE;
+      expect(await a.pairing.take()).toBe(channel);
+    });
+  });
+
   describe('rooms', () => {
     it('assigns uids for 0, keeps others, tags members and gives the two opposite roles', async () => {
       const { a, b } = await twoInstances(backend, { randomUid: scripted([5, 6]) });
-      expect(await a.rooms.join('room-1', 0, a.instance)).toEqual({ ok: true, uid: 5, polite: true, peers: [] });
-      expect(await b.rooms.join('room-1', 1234, b.instance)).toEqual({
+      const first = await a.rooms.join('room-1', 0, a.instance);
+      expect(first).toEqual({ ok: true, uid: 5, polite: true, peers: [], rejoinKey: REJOIN_KEY, rejoined: false });
+      const second = await b.rooms.join('room-1', 1234, b.instance);
+      expect(second).toEqual({
         ok: true,
         uid: 1234,
         polite: false,
         peers: [{ uid: 5, polite: true, instance: a.instance }],
+        rejoinKey: REJOIN_KEY,
+        rejoined: false,
       });
+      expect(first.ok && second.ok && first.rejoinKey !== second.rejoinKey).toBe(true);
       expect(await a.rooms.occupancy('room-1')).toBe(2);
 
       // The newcomer who takes the place of one who left gets the role opposite to the one who stayed.
@@ -244,6 +320,71 @@ describe.each(backends)('$name stores', (backend) => {
       expect(await b.rooms.leave('room-1', second)).toEqual([]);
       expect(await a.rooms.occupancy('room-1')).toBe(0);
       expect(await a.rooms.members('room-1')).toEqual([]);
+    });
+  });
+
+  describe('rejoining', () => {
+    /** A full room: a member of instance a, then its partner on b; the first's key to rejoin with. */
+    async function callInProgress(backend: Backend) {
+      const instances = await twoInstances(backend);
+      const { a, b } = instances;
+      const first = await a.rooms.join('room-1', 0, a.instance);
+      const second = await b.rooms.join('room-1', 0, b.instance);
+      if (!first.ok || !second.ok) throw new Error('join refused');
+      return { ...instances, first, second };
+    }
+
+    it('takes a member back on another instance with its key, in a full room, with its uid and role', async () => {
+      const { a, b, first, second } = await callInProgress(backend);
+      expect(await b.rooms.join('room-1', first.uid, b.instance, first.rejoinKey)).toEqual({
+        ok: true,
+        uid: first.uid,
+        polite: true,
+        peers: [{ uid: second.uid, polite: false, instance: b.instance }],
+        rejoinKey: first.rejoinKey,
+        rejoined: true,
+      });
+      const members = await a.rooms.members('room-1');
+      expect(members.sort((x, y) => Number(y.polite) - Number(x.polite))).toEqual([
+        { uid: first.uid, polite: true, instance: b.instance },
+        { uid: second.uid, polite: false, instance: b.instance },
+      ]);
+      // The instance that held it no longer renews or removes it; the one holding it now does both.
+      const ref = { channel: 'room-1', uid: first.uid };
+      expect(await a.rooms.renew(a.instance, [ref])).toEqual([ref]);
+      expect(await a.rooms.leave('room-1', first.uid, a.instance)).toBeUndefined();
+      expect(await b.rooms.renew(b.instance, [ref])).toEqual([]);
+      expect(await b.rooms.leave('room-1', first.uid, b.instance)).toEqual([
+        { uid: second.uid, polite: false, instance: b.instance },
+      ]);
+    });
+
+    it.each<[string, (keys: { first: string; second: string }) => string]>([
+      ['a wrong key', () => 'not-the-key'],
+      ["the partner's key", (keys) => keys.second],
+    ])('refuses the uid as taken with %s, the member unchanged', async (_case, key) => {
+      const { a, b, first, second } = await callInProgress(backend);
+      const keys = { first: first.rejoinKey, second: second.rejoinKey };
+      expect(await b.rooms.join('room-1', first.uid, b.instance, key(keys))).toMatchObject({ ok: false });
+      expect(await a.rooms.renew(a.instance, [{ channel: 'room-1', uid: first.uid }])).toEqual([]);
+    });
+
+    it('is an ordinary join once the member has lapsed: a fresh key, the peers told as usual', async () => {
+      const { b, clock, first, second } = await callInProgress(backend);
+      clock.now += 2_000;
+      await b.rooms.renew(b.instance, [{ channel: 'room-1', uid: second.uid }]);
+      clock.now += 1_000;
+      expect(await b.rooms.sweep()).toHaveLength(1);
+      const again = await b.rooms.join('room-1', first.uid, b.instance, first.rejoinKey);
+      expect(again).toMatchObject({ ok: true, uid: first.uid, polite: true, rejoined: false });
+      expect(again.ok && again.rejoinKey).not.toBe(first.rejoinKey);
+    });
+
+    it('leaves a member held by another instance to it, and lets an unqualified leave remove it', async () => {
+      const { a, b, first } = await callInProgress(backend);
+      expect(await b.rooms.leave('room-1', first.uid, b.instance)).toBeUndefined();
+      expect(await a.rooms.occupancy('room-1')).toBe(2);
+      expect(await b.rooms.leave('room-1', first.uid)).toHaveLength(1);
     });
   });
 

@@ -17,7 +17,18 @@ export interface MemberRef {
 export type JoinRefusal = 'full' | 'uid-taken';
 
 export type JoinResult =
-  { ok: true; uid: number; polite: boolean; peers: Member[] } | { ok: false; reason: JoinRefusal; message: string };
+  | {
+      ok: true;
+      uid: number;
+      polite: boolean;
+      /** The other members, before this one joined. */
+      peers: Member[];
+      /** This member's secret for taking itself back after its socket is lost. */
+      rejoinKey: string;
+      /** True when the join took back a member that was still in the room (its peers are not told). */
+      rejoined: boolean;
+    }
+  | { ok: false; reason: JoinRefusal; message: string };
 
 /** A member removed because its presence lapsed, with the members still in its room. */
 export interface Departure extends MemberRef {
@@ -35,13 +46,18 @@ export interface PairingStore {
 }
 
 export interface RoomsStore {
-  /** Adds a member held by `instance`; requestedUid 0 asks for a fresh uid. Starts its presence. */
-  join(channel: string, requestedUid: number, instance: string): Promise<JoinResult>;
   /**
-   * Removes a member: the members left in the room, or undefined when it was not in it. A room
-   * left empty is gone and its channel is never offered again.
+   * Adds a member held by `instance`; requestedUid 0 asks for a fresh uid. Starts its presence.
+   * With the rejoinKey of a member still in the room, takes that member back instead: re-tagged
+   * to `instance`, same uid and role, its presence renewed. A key that does not match is ignored.
    */
-  leave(channel: string, uid: number): Promise<Member[] | undefined>;
+  join(channel: string, requestedUid: number, instance: string, rejoinKey?: string): Promise<JoinResult>;
+  /**
+   * Removes a member: the members left in the room, or undefined when it was not in it (or,
+   * with `instance`, when another instance holds it now). A room left empty is gone and its
+   * channel is never offered again.
+   */
+  leave(channel: string, uid: number, instance?: string): Promise<Member[] | undefined>;
   members(channel: string): Promise<Member[]>;
   occupancy(channel: string): Promise<number>;
   /** Extends the presence of members held by `instance`; returns those no longer in their rooms. */

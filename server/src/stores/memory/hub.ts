@@ -5,6 +5,7 @@ import type { Delivery } from '../types.ts';
 export interface MemberState {
   polite: boolean;
   instance: string;
+  rejoinKey: string;
   /** Presence deadline, in ms of the stores' clock. */
   deadline: number;
 }
@@ -12,6 +13,8 @@ export interface MemberState {
 export class MemoryHub {
   /** Channels given to exactly one requester, oldest first, with the time each was handed out. */
   readonly offers = new Map<string, number>();
+  /** Channels handed to a second requester who has not joined yet, oldest first, with that time. */
+  readonly claims = new Map<string, number>();
   readonly rooms = new Map<string, Map<number, MemberState>>();
   /** Each listening instance's way to its sockets. */
   readonly listeners = new Map<string, (delivery: Delivery) => void>();

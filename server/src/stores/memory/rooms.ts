@@ -1,4 +1,4 @@
-import { DEFAULT_PRESENCE_TTL_MS, randomPositiveUid, refusalMessage, ROOM_CAPACITY } from '../rules.ts';
+import { DEFAULT_PRESENCE_TTL_MS, newRejoinKey, randomPositiveUid, refusalMessage, ROOM_CAPACITY } from '../rules.ts';
 import type { Departure, JoinResult, Member, MemberRef, RoomsStore, StoreOptions } from '../types.ts';
 import type { MemberState, MemoryHub } from './hub.ts';
 
@@ -21,8 +21,15 @@ export class MemoryRooms implements RoomsStore {
     this.randomUid = options.randomUid ?? randomPositiveUid;
   }
 
-  async join(channel: string, requestedUid: number, instance: string): Promise<JoinResult> {
+  async join(channel: string, requestedUid: number, instance: string, rejoinKey?: string): Promise<JoinResult> {
     const room: Room = this.hub.rooms.get(channel) ?? new Map();
+    const held = room.get(requestedUid);
+    if (rejoinKey !== undefined && held?.rejoinKey === rejoinKey) {
+      held.instance = instance;
+      held.deadline = this.now() + this.ttlMs;
+      const peers = listed(room).filter((member) => member.uid !== requestedUid);
+      return { ok: true, uid: requestedUid, polite: held.polite, peers, rejoinKey, rejoined: true };
+    }
     if (room.size >= ROOM_CAPACITY) return { ok: false, reason: 'full', message: refusalMessage('full', requestedUid) };
     if (room.has(requestedUid)) {
       return { ok: false, reason: 'uid-taken', message: refusalMessage('uid-taken', requestedUid) };
@@ -31,14 +38,22 @@ export class MemoryRooms implements RoomsStore {
     const peers = listed(room);
     // The two members always take opposite roles, also when a newcomer replaces one who left.
     const polite = peers[0] ? !peers[0].polite : true;
-    room.set(uid, { polite, instance, deadline: this.now() + this.ttlMs });
+    const key = newRejoinKey();
+    room.set(uid, { polite, instance, rejoinKey: key, deadline: this.now() + this.ttlMs });
     this.hub.rooms.set(channel, room);
-    return { ok: true, uid, polite, peers };
+    if (room.size >= ROOM_CAPACITY) {
+      // The pair has met: the one who stays after the other leaves is not offered again.
+      this.hub.offers.delete(channel);
+      this.hub.claims.delete(channel);
+    }
+    return { ok: true, uid, polite, peers, rejoinKey: key, rejoined: false };
   }
 
-  async leave(channel: string, uid: number): Promise<Member[] | undefined> {
+  async leave(channel: string, uid: number, instance?: string): Promise<Member[] | undefined> {
     const room = this.hub.rooms.get(channel);
-    if (!room?.delete(uid)) return undefined;
+    const member = room?.get(uid);
+    if (!room || !member || (instance !== undefined && member.instance !== instance)) return undefined;
+    room.delete(uid);
     return this.afterRemoval(channel, room);
   }
 
@@ -72,7 +87,10 @@ export class MemoryRooms implements RoomsStore {
     return gone.map((ref) => ({ ...ref, peers: this.afterRemoval(ref.channel, this.hub.rooms.get(ref.channel)) }));
   }
 
-  /** Forgets a room left empty, and its offer with it, so it is never handed out again. */
+  /**
+   * Forgets a room left empty, and its offer with it, so it is never handed out again. A claim
+   * stays: should its second requester still come, it is not left alone in the channel.
+   */
   private afterRemoval(channel: string, room: Room | undefined): Member[] {
     if (room && room.size > 0) return listed(room);
     this.hub.rooms.delete(channel);

@@ -20,11 +20,13 @@ export class RedisPairing implements PairingStore {
   async take(): Promise<string> {
     const { joinGraceMs = DEFAULT_JOIN_GRACE_MS, offerWindowMs } = this.options;
     const args = [this.now(), joinGraceMs, offerWindowMs, newChannelName(), this.keys.roomPrefix];
-    const reply = await guard('take', () => takeOffer.run(this.client, [this.keys.offers], args));
+    const reply = await guard('take', () => takeOffer.run(this.client, [this.keys.offers, this.keys.claims], args));
     return replyText(reply, 'take');
   }
 
   async forget(channel: string): Promise<void> {
-    await guard('forget', () => this.client.zrem(this.keys.offers, channel));
+    await guard('forget', () =>
+      this.client.multi().zrem(this.keys.offers, channel).zrem(this.keys.claims, channel).exec(),
+    );
   }
 }

@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 
-import { DEFAULT_PRESENCE_TTL_MS, randomPositiveUid, refusalMessage } from '../rules.ts';
+import { DEFAULT_PRESENCE_TTL_MS, newRejoinKey, randomPositiveUid, refusalMessage } from '../rules.ts';
 import type { Departure, JoinResult, Member, MemberRef, RoomsStore, StoreOptions } from '../types.ts';
 import { guard, replyArray, replyText } from './client.ts';
 import { parseMember, type Keys } from './keys.ts';
@@ -32,14 +32,19 @@ export class RedisRooms implements RoomsStore {
     this.randomUid = options.randomUid ?? randomPositiveUid;
   }
 
-  async join(channel: string, requestedUid: number, instance: string): Promise<JoinResult> {
+  async join(channel: string, requestedUid: number, instance: string, rejoinKey?: string): Promise<JoinResult> {
     // A room holds at most one other member, so one of two distinct candidates is free.
     const [first, second] = requestedUid === 0 ? this.twoUids() : [0, 0];
-    const args = [channel, requestedUid, first, second, instance, this.now() + this.ttlMs];
+    const deadline = this.now() + this.ttlMs;
+    const args = [channel, requestedUid, first, second, instance, deadline, rejoinKey ?? '', newRejoinKey()];
     const reply = await guard('join', () =>
-      joinRoom.run(this.client, [this.keys.room(channel), this.keys.presence], args),
+      joinRoom.run(
+        this.client,
+        [this.keys.room(channel), this.keys.presence, this.keys.offers, this.keys.claims],
+        args,
+      ),
     );
-    const [outcome, uid, polite, peers] = replyArray(reply, 'join');
+    const [outcome, uid, polite, peers, key] = replyArray(reply, 'join');
     if (outcome === 'full' || outcome === 'uid-taken') {
       return { ok: false, reason: outcome, message: refusalMessage(outcome, requestedUid) };
     }
@@ -48,12 +53,14 @@ export class RedisRooms implements RoomsStore {
       uid: Number(replyText(uid, 'join')),
       polite: polite === '1',
       peers: parseMembers(replyArray(peers, 'join')),
+      rejoinKey: replyText(key, 'join'),
+      rejoined: outcome === 'rejoined',
     };
   }
 
-  async leave(channel: string, uid: number): Promise<Member[] | undefined> {
+  async leave(channel: string, uid: number, instance?: string): Promise<Member[] | undefined> {
     const keys = [this.keys.room(channel), this.keys.presence, this.keys.offers];
-    const reply = await guard('leave', () => leaveRoom.run(this.client, keys, [channel, uid]));
+    const reply = await guard('leave', () => leaveRoom.run(this.client, keys, [channel, uid, instance ?? '']));
     return reply === null ? undefined : parseMembers(replyArray(reply, 'leave'));
   }
 

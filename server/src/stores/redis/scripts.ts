@@ -3,11 +3,22 @@
 import { Lua } from './client.ts';
 
 /**
- * Takes the oldest offered channel or records a fresh one (the rules of rules.ts offerStanding).
- * KEYS: offers. ARGV: now, joinGraceMs, offerWindowMs, fresh channel name, room key prefix.
+ * Takes the channel of a holder whose second requester did not show, else the oldest offered
+ * channel, else records a fresh one (the rules of rules.ts claimStanding and offerStanding).
+ * KEYS: offers, claims. ARGV: now, joinGraceMs, offerWindowMs, fresh channel name, room key prefix.
  */
 export const takeOffer = new Lua(`
 local now, grace, window = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+while true do
+  local oldest = redis.call('ZRANGE', KEYS[2], 0, 0, 'WITHSCORES')
+  if #oldest == 0 or now - tonumber(oldest[2]) < grace then break end
+  local channel = oldest[1]
+  if redis.call('HLEN', ARGV[5] .. channel) == 1 then
+    redis.call('ZADD', KEYS[2], now, channel)
+    return channel
+  end
+  redis.call('ZREM', KEYS[2], channel)
+end
 local kept = 0
 while true do
   local batch = redis.call('ZRANGE', KEYS[1], kept, kept + 63, 'WITHSCORES')
@@ -22,7 +33,10 @@ while true do
       kept = kept + 1
     else
       redis.call('ZREM', KEYS[1], channel)
-      if standing == 'offered' then return channel end
+      if standing == 'offered' then
+        redis.call('ZADD', KEYS[2], now, channel)
+        return channel
+      end
     end
   end
 end
@@ -32,12 +46,32 @@ return ARGV[4]
 
 /**
  * Adds a member: refused when full or its uid is taken; uid "0" takes the first free candidate.
- * KEYS: room, presence. ARGV: channel, uid, candidate, other candidate, instance, presence deadline.
- * Returns {"ok", uid, polite, {peer uid, peer value, ...}} or {refusal}.
+ * With the rejoin key of the member holding the uid, takes that member back for the instance.
+ * A room that reaches two members is no longer offered, nor claimed.
+ * KEYS: room, presence, offers, claims. ARGV: channel, uid, candidate, other candidate, instance, presence
+ * deadline, rejoin key asked with ("" for none), fresh rejoin key.
+ * Returns {"ok"|"rejoined", uid, polite, {peer uid, peer value, ...}, rejoin key} or {refusal}.
  */
 export const joinRoom = new Lua(`
-if redis.call('HLEN', KEYS[1]) >= 2 then return {'full'} end
 local uid = ARGV[2]
+if ARGV[7] ~= '' and uid ~= '0' then
+  local held = redis.call('HGET', KEYS[1], uid)
+  local polite, key
+  if held then polite, key = string.match(held, '^(.)|.*|([^|]*)$') end
+  if key and key == ARGV[7] then
+    redis.call('HSET', KEYS[1], uid, polite .. '|' .. ARGV[5] .. '|' .. key)
+    redis.call('ZADD', KEYS[2], ARGV[6], uid .. ':' .. ARGV[1])
+    local all, peers = redis.call('HGETALL', KEYS[1]), {}
+    for i = 1, #all, 2 do
+      if all[i] ~= uid then
+        table.insert(peers, all[i])
+        table.insert(peers, all[i + 1])
+      end
+    end
+    return {'rejoined', uid, polite, peers, key}
+  end
+end
+if redis.call('HLEN', KEYS[1]) >= 2 then return {'full'} end
 if uid == '0' then
   uid = ARGV[3]
   if redis.call('HEXISTS', KEYS[1], uid) == 1 then uid = ARGV[4] end
@@ -47,17 +81,25 @@ end
 local peers = redis.call('HGETALL', KEYS[1])
 local polite = '1'
 if #peers > 0 and string.sub(peers[2], 1, 1) == '1' then polite = '0' end
-redis.call('HSET', KEYS[1], uid, polite .. '|' .. ARGV[5])
+redis.call('HSET', KEYS[1], uid, polite .. '|' .. ARGV[5] .. '|' .. ARGV[8])
 redis.call('ZADD', KEYS[2], ARGV[6], uid .. ':' .. ARGV[1])
-return {'ok', uid, polite, peers}
+if #peers > 0 then
+  redis.call('ZREM', KEYS[3], ARGV[1])
+  redis.call('ZREM', KEYS[4], ARGV[1])
+end
+return {'ok', uid, polite, peers, ARGV[8]}
 `);
 
 /**
- * Removes a member; an emptied room's channel is never offered again.
- * KEYS: room, presence, offers. ARGV: channel, uid. Returns the peers left, or nil.
+ * Removes a member, unless ARGV[3] names an instance and another one holds it now; an emptied
+ * room's channel is never offered again.
+ * KEYS: room, presence, offers. ARGV: channel, uid, instance or "". Returns the peers left, or nil.
  */
 export const leaveRoom = new Lua(`
-if redis.call('HDEL', KEYS[1], ARGV[2]) == 0 then return false end
+local held = redis.call('HGET', KEYS[1], ARGV[2])
+if not held then return false end
+if ARGV[3] ~= '' and string.match(held, '^.|(.*)|[^|]*$') ~= ARGV[3] then return false end
+redis.call('HDEL', KEYS[1], ARGV[2])
 redis.call('ZREM', KEYS[2], ARGV[2] .. ':' .. ARGV[1])
 local peers = redis.call('HGETALL', KEYS[1])
 if #peers == 0 then redis.call('ZREM', KEYS[3], ARGV[1]) end
@@ -74,7 +116,7 @@ local lost = {}
 for i = 4, #ARGV, 2 do
   local channel, uid = ARGV[i], ARGV[i + 1]
   local value = redis.call('HGET', ARGV[3] .. channel, uid)
-  if value and string.sub(value, 3) == ARGV[2] then
+  if value and string.match(value, '^.|(.*)|[^|]*$') == ARGV[2] then
     redis.call('ZADD', KEYS[1], ARGV[1], uid .. ':' .. channel)
   else
     table.insert(lost, (i - 4) / 2)

@@ -1,0 +1,89 @@
+// The members whose sockets this instance holds, and the delivery of bus frames to them.
+
+import { ServerMessageSchema, type ServerMessage } from '@zavvo/protocol';
+import * as v from 'valibot';
+
+import type { Delivery, MemberRef } from '../stores/index.ts';
+
+/** The socket of one member, as the bus reaches it. */
+export interface Holder {
+  deliver(message: ServerMessage): void;
+  /** Another socket took the member over, or it lapsed: end this socket without touching the member. */
+  supersede(reason: string): void;
+}
+
+/** The frames one instance sends another for a member's socket; anything else on the bus is dropped. */
+const RELAYED = new Set(['peer-joined', 'peer-left', 'signal']);
+
+/** Deliveries kept for a join in flight on this instance, per channel, so none overtakes its "joined". */
+const MAX_STASHED = 32;
+
+const key = ({ channel, uid }: MemberRef): string => `${uid}:${channel}`;
+
+export class LocalMembers {
+  private readonly held = new Map<string, { ref: MemberRef; holder: Holder }>();
+  /** Channels with joins in flight here, and what arrived for them before those joins finished. */
+  private readonly joining = new Map<string, { joins: number; stash: Delivery[] }>();
+
+  constructor(private readonly warn: (details: object, message: string) => void) {}
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  refs(): MemberRef[] {
+    return [...this.held.values()].map(({ ref }) => ref);
+  }
+
+  holderOf(ref: MemberRef): Holder | undefined {
+    return this.held.get(key(ref))?.holder;
+  }
+
+  /** Records the holder of a member; a previous holder here is superseded. */
+  register(ref: MemberRef, holder: Holder): void {
+    const previous = this.held.get(key(ref))?.holder;
+    this.held.set(key(ref), { ref, holder });
+    if (previous && previous !== holder) previous.supersede('rejoined on another socket');
+  }
+
+  /** Forgets a member if `holder` still holds it; true when it did. */
+  release(ref: MemberRef, holder: Holder): boolean {
+    if (this.held.get(key(ref))?.holder !== holder) return false;
+    this.held.delete(key(ref));
+    return true;
+  }
+
+  /**
+   * A join on this channel is about to ask the rooms store. A peer's frame for the joiner can
+   * come back over the bus before the store's answer does: it waits until `endJoin`.
+   */
+  beginJoin(channel: string): void {
+    const entry = this.joining.get(channel) ?? { joins: 0, stash: [] };
+    entry.joins += 1;
+    this.joining.set(channel, entry);
+  }
+
+  /** The join has registered its member (or failed): hands over what waited for it. */
+  endJoin(channel: string): void {
+    const entry = this.joining.get(channel);
+    if (!entry) return;
+    entry.joins -= 1;
+    const ready = entry.stash.filter((delivery) => this.held.has(key(delivery)));
+    entry.stash = entry.stash.filter((delivery) => !this.held.has(key(delivery)));
+    if (entry.joins === 0) this.joining.delete(channel);
+    for (const delivery of ready) this.deliver(delivery);
+  }
+
+  /** Hands a frame from the bus to the member's socket; frames for members gone from here are dropped. */
+  deliver(delivery: Delivery): void {
+    const target = this.held.get(key(delivery));
+    if (!target) {
+      const entry = this.joining.get(delivery.channel);
+      if (entry && entry.stash.length < MAX_STASHED) entry.stash.push(delivery);
+      return;
+    }
+    const parsed = RELAYED.has(delivery.message.type) ? v.safeParse(ServerMessageSchema, delivery.message) : null;
+    if (!parsed?.success) return this.warn({ type: delivery.message.type }, 'bus frame dropped: not a relayed frame');
+    target.holder.deliver(parsed.output as ServerMessage);
+  }
+}
