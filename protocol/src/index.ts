@@ -1,3 +1,4 @@
 export * from './codes.ts';
 export * from './signaling.ts';
 export * from './channel.ts';
+export * from './moderation.ts';

@@ -6,6 +6,7 @@ import {
   MAX_UID,
   parseClientMessage,
   parseServerMessage,
+  readBannedAnswer,
   readChannelAnswer,
   tokenPath,
 } from './index.ts';
@@ -174,5 +175,37 @@ describe('error code names', () => {
     [3, '3'],
   ])('%i is written as %s', (code, name) => {
     expect(errorCodeName(code)).toBe(name);
+  });
+});
+
+describe('trust and safety frames', () => {
+  it.each([
+    ['a join with an install', { type: 'join', channel: 'c', token: 't', uid: 0, install: 'install-0123' }],
+    ['a report', { type: 'report', uid: 7, reason: 'report' }],
+    ['a block', { type: 'report', uid: 7, reason: 'block' }],
+  ])('accepts %s', (_name, frame) => {
+    expect(parseClientMessage(JSON.stringify(frame))).toEqual({ ok: true, message: frame });
+  });
+
+  it.each([
+    [
+      'an install with markup',
+      { type: 'join', channel: 'c', token: 't', uid: 0, install: '<script>x</script>' },
+      'join: bad install',
+    ],
+    ['a short install', { type: 'join', channel: 'c', token: 't', uid: 0, install: 'abc' }, 'join: bad install'],
+    ['an unknown reason', { type: 'report', uid: 7, reason: "spam'; DROP TABLE reports" }, 'report: bad reason'],
+    ['a report without uid', { type: 'report', reason: 'report' }, 'report: bad uid'],
+  ])('refuses %s', (_name, frame, reason) => {
+    expect(parseClientMessage(JSON.stringify(frame))).toEqual({ ok: false, code: CloseCode.PolicyViolation, reason });
+  });
+
+  it('reads a ban answer, and nothing else as one', () => {
+    expect(readBannedAnswer({ error: 'banned', message: 'm', until: '2026-12-21T14:05:00.000Z' })).toEqual({
+      until: new Date('2026-12-21T14:05:00.000Z'),
+    });
+    expect(readBannedAnswer({ error: 'banned', message: 'm', until: null })).toEqual({ until: null });
+    expect(readBannedAnswer({ error: 'banned', message: 'm', until: 'tomorrow' })).toBeNull();
+    expect(readBannedAnswer({ appId: 'a', channel: 'c', appCertificate: 'x' })).toBeNull();
   });
 });

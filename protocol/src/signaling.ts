@@ -2,13 +2,19 @@
  * Signaling protocol of the video network: JSON text frames over the WebSocket at "/rtc".
  *
  * Client → service
- *   {"type":"join","channel":string,"token":string,"uid":number,"rejoinKey"?:string}
+ *   {"type":"join","channel":string,"token":string,"uid":number,"rejoinKey"?:string,
+ *    "install"?:string}
  *       uid 0 asks the service to assign one; any other uid is kept (refused if taken).
  *       rejoinKey: see "Rejoining" below; without it a join is what it always was.
+ *       install: the app's anonymous install identity (see moderation.ts); older apps send none.
  *   {"type":"signal","to":number,"description":{"type":"offer"|"answer"|"rollback","sdp":string}}
  *   {"type":"signal","to":number,"candidate":{"candidate":string,"sdpMid"?:string|null,
  *       "sdpMLineIndex"?:number|null,"usernameFragment"?:string|null}}
  *       relayed to the other member of the channel only; exactly one of description/candidate.
+ *   {"type":"report","uid":number,"reason":"report"|"block"}
+ *       reports the member `uid` of the sender's channel; the service adds the channel, both
+ *       installs and the time itself. "block" also keeps the two installs from being paired again.
+ *       A uid that is not the sender's peer in its channel is ignored; nothing is answered.
  *   {"type":"leave"}   the service reports "quit" to the peer at once and closes the socket.
  *   {"type":"ping"}    heartbeat, about every second; any frame counts as a sign of life.
  *
@@ -56,6 +62,7 @@
 import * as v from 'valibot';
 
 import { CloseCode } from './codes.ts';
+import { InstallIdSchema, ReportReasonSchema, type ReportReason } from './moderation.ts';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_UID = 0xffffffff;
@@ -109,15 +116,18 @@ export const ClientMessageSchema = v.variant('type', [
     token: v.pipe(v.string(), v.maxLength(MAX_TOKEN_LENGTH)),
     uid: Uid,
     rejoinKey: v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_REJOIN_KEY_LENGTH))),
+    install: v.optional(InstallIdSchema),
   }),
   signal('to'),
+  v.object({ type: v.literal('report'), uid: Uid, reason: ReportReasonSchema }),
   v.object({ type: v.literal('leave') }),
   v.object({ type: v.literal('ping') }),
 ]);
 
 export type ClientMessage =
-  | { type: 'join'; channel: string; token: string; uid: number; rejoinKey?: string }
+  | { type: 'join'; channel: string; token: string; uid: number; rejoinKey?: string; install?: string }
   | ({ type: 'signal'; to: number } & SignalPayload)
+  | { type: 'report'; uid: number; reason: ReportReason }
   | { type: 'leave' }
   | { type: 'ping' };
 
