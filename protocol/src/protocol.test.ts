@@ -110,6 +110,21 @@ describe('service frames', () => {
       '{"type":"joined","channel":"c","uid":1,"polite":false,"peers":[],"rejoinKey":"k","rejoined":true}',
       { type: 'joined', channel: 'c', uid: 1, polite: false, peers: [], rejoinKey: 'k', rejoined: true },
     ],
+    [
+      '{"type":"joined","channel":"c","uid":1,"polite":true,"peers":[],"iceServers":[{"urls":["stun:s"]},' +
+        '{"urls":"turn:t:3478","username":"1700000000:x","credential":"p"}],"iceTransportPolicy":"relay",' +
+        '"relayExpiresAt":1700000000}',
+      {
+        type: 'joined',
+        channel: 'c',
+        uid: 1,
+        polite: true,
+        peers: [],
+        iceServers: [{ urls: ['stun:s'] }, { urls: 'turn:t:3478', username: '1700000000:x', credential: 'p' }],
+        iceTransportPolicy: 'relay',
+        relayExpiresAt: 1700000000,
+      },
+    ],
     ['{"type":"error","code":17}', { type: 'error', code: 17, message: '' }],
     ['{"type":"peer-left","uid":2,"reason":"dropped"}', { type: 'peer-left', uid: 2, reason: 'dropped' }],
     [
@@ -119,6 +134,17 @@ describe('service frames', () => {
     ['{"type":"pong"}', { type: 'pong' }],
   ])('reads %s', (text, message) => {
     expect(parseServerMessage(text)).toEqual(message);
+  });
+
+  it.each([
+    ['ICE servers that are not a list', '"iceServers":{"urls":"stun:s"}'],
+    ['an ICE server without addresses', '"iceServers":[{"username":"u"}]'],
+    ['more ICE servers than any call needs', `"iceServers":${JSON.stringify(Array(17).fill({ urls: 'stun:s' }))}`],
+    ['an unknown transport policy', '"iceTransportPolicy":"direct"'],
+    ['an expiry that is not a time', '"relayExpiresAt":"soon"'],
+  ])('keeps a join whose relay details are malformed, without them: %s', (_name, field) => {
+    const message = parseServerMessage(`{"type":"joined","channel":"c","uid":1,"polite":true,"peers":[],${field}}`);
+    expect(message).toEqual({ type: 'joined', channel: 'c', uid: 1, polite: true, peers: [] });
   });
 
   it.each([

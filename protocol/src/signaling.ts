@@ -20,11 +20,19 @@
  *
  * Service → client
  *   {"type":"joined","channel":string,"uid":number,"polite":boolean,"peers":number[],
- *    "rejoinKey"?:string,"rejoined"?:boolean}
+ *    "rejoinKey"?:string,"rejoined"?:boolean,
+ *    "iceServers"?:[{"urls":string|string[],"username"?:string,"credential"?:string}],
+ *    "iceTransportPolicy"?:"all"|"relay","relayExpiresAt"?:number}
  *       polite: this side yields when both make an offer at once (perfect negotiation);
  *       the two members of a channel always get opposite roles.
  *       rejoinKey: this member's secret for rejoining (the service always sends it).
  *       rejoined: true when the join took back a member that was still in the channel.
+ *       iceServers: STUN/TURN servers for this call's peer connection, with relay credentials
+ *       made for this join alone (TURN REST scheme); absent when the service has none to offer.
+ *       iceTransportPolicy: "relay" to reach the peer through the relay only, which keeps each
+ *       side's own addresses from the other. relayExpiresAt: when the relay credentials stop
+ *       working, seconds since the epoch; an engine that restarts ICE later rejoins for new ones.
+ *       A malformed value of these three is ignored, not the join.
  *   {"type":"error","code":110|17,"message":string}
  *       110: token bad, for another channel or expired; 17: channel full or uid taken.
  *   {"type":"peer-joined","uid":number}
@@ -34,6 +42,11 @@
  *       socket went away without a leave and it did not rejoin within the presence window.
  *   {"type":"signal","from":number,"description"|"candidate":...}   as sent by the peer.
  *   {"type":"pong"}
+ *   {"type":"leaving"}
+ *       the instance holding this socket is shutting down; the socket is closed with 1001 right
+ *       after. The member stays in its channel as after any lost socket: reconnect at once (to
+ *       any instance) and rejoin, and the peer hears nothing; otherwise peer-left "dropped" at
+ *       the window's end. An engine that does not know it can ignore it and act on the 1001.
  *
  * Rejoining. A call's media flows peer to peer, so losing the signaling socket (a network blip,
  * a restarting service instance, a recycled connection) need not end it. When a socket closes
@@ -71,6 +84,19 @@ export const MAX_TOKEN_LENGTH = 4096;
 export const MAX_REJOIN_KEY_LENGTH = 64;
 /** How long a member whose socket went away without a leave stays in its channel for a rejoin. */
 export const REJOIN_WINDOW_MS = 3_000;
+
+export const MAX_ICE_SERVERS = 16;
+const MAX_ICE_TEXT = 1024;
+
+const IceText = v.pipe(v.string(), v.maxLength(MAX_ICE_TEXT));
+
+export const IceServerSchema = v.object({
+  urls: v.union([IceText, v.pipe(v.array(IceText), v.maxLength(MAX_ICE_SERVERS))]),
+  username: v.optional(IceText),
+  credential: v.optional(IceText),
+});
+export type IceServer = v.InferOutput<typeof IceServerSchema>;
+export type IceTransportPolicy = 'all' | 'relay';
 
 const Uid = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(MAX_UID));
 
@@ -140,12 +166,17 @@ export const ServerMessageSchema = v.variant('type', [
     peers: v.array(Uid),
     rejoinKey: v.optional(v.string()),
     rejoined: v.optional(v.boolean()),
+    // Without them the engine falls back on its own servers: a bad list must not cost the join.
+    iceServers: v.fallback(v.optional(v.pipe(v.array(IceServerSchema), v.maxLength(MAX_ICE_SERVERS))), undefined),
+    iceTransportPolicy: v.fallback(v.optional(v.picklist(['all', 'relay'])), undefined),
+    relayExpiresAt: v.fallback(v.optional(v.pipe(v.number(), v.integer(), v.minValue(0))), undefined),
   }),
   v.object({ type: v.literal('error'), code: v.pipe(v.number(), v.integer()), message: v.optional(v.string(), '') }),
   v.object({ type: v.literal('peer-joined'), uid: Uid }),
   v.object({ type: v.literal('peer-left'), uid: Uid, reason: LeaveReasonSchema }),
   signal('from'),
   v.object({ type: v.literal('pong') }),
+  v.object({ type: v.literal('leaving') }),
 ]);
 
 export type ServerMessage =
@@ -157,12 +188,16 @@ export type ServerMessage =
       peers: number[];
       rejoinKey?: string;
       rejoined?: boolean;
+      iceServers?: IceServer[];
+      iceTransportPolicy?: IceTransportPolicy;
+      relayExpiresAt?: number;
     }
   | { type: 'error'; code: number; message: string }
   | { type: 'peer-joined'; uid: number }
   | { type: 'peer-left'; uid: number; reason: LeaveReason }
   | ({ type: 'signal'; from: number } & SignalPayload)
-  | { type: 'pong' };
+  | { type: 'pong' }
+  | { type: 'leaving' };
 
 export type ParseResult = { ok: true; message: ClientMessage } | { ok: false; code: CloseCode; reason: string };
 

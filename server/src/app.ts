@@ -14,6 +14,7 @@ import { feedsPlugin } from './feeds/plugin.ts';
 import { RequestLog, requestSummary } from './logging.ts';
 import { rtcPlugin } from './rtc/index.ts';
 import { useValibotSchemas } from './schemas.ts';
+import { iceForJoin } from './security/relay_credentials.ts';
 import { verifyToken } from './security/tokens.ts';
 import { createStores, type Stores } from './stores/index.ts';
 
@@ -111,6 +112,11 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     sendQueueBytes: config.sendQueueBytes,
     maxSocketsPerAddress: config.maxSocketsPerAddress,
     verifyToken: (token, channel) => verifyToken(config.tokenSecret, token, channel, Math.floor(Date.now() / 1000)),
+    // Without STUN or TURN settings the joined frame stays as it was and the app keeps its own servers.
+    iceForJoin:
+      config.stunUrls.length > 0 || config.turnUrls.length > 0
+        ? () => iceForJoin(config, Date.now() / 1000)
+        : undefined,
   });
 
   return app;

@@ -24,6 +24,11 @@ describe('readConfig', () => {
       frameBurst: 50,
       sendQueueBytes: 65536,
       redisUrl: undefined,
+      stunUrls: [],
+      turnUrls: [],
+      turnSecret: undefined,
+      turnTtlSeconds: 21600,
+      iceTransportPolicy: 'all',
     });
   });
 
@@ -63,6 +68,12 @@ describe('readConfig', () => {
       RTC_FRAME_BURST: '25',
       RTC_SEND_QUEUE_BYTES: '32768',
       REDIS_URL: ' redis://:pw@10.0.0.5:6380/2 ',
+      STUN_URLS: 'stun:stun.example.org:3478, stuns:stun.example.org',
+      TURN_URLS:
+        'turn:turn.example.org:3478?transport=udp,turns:turn.example.org:5349?transport=tcp,turn:[2001:db8::1]',
+      TURN_SECRET: 'turn-s3cret',
+      TURN_TTL_SECONDS: '900',
+      RELAY_ONLY: 'false',
     });
     expect(config).toEqual({
       host: '127.0.0.1',
@@ -84,6 +95,15 @@ describe('readConfig', () => {
       frameBurst: 25,
       sendQueueBytes: 32768,
       redisUrl: 'redis://:pw@10.0.0.5:6380/2',
+      stunUrls: ['stun:stun.example.org:3478', 'stuns:stun.example.org'],
+      turnUrls: [
+        'turn:turn.example.org:3478?transport=udp',
+        'turns:turn.example.org:5349?transport=tcp',
+        'turn:[2001:db8::1]',
+      ],
+      turnSecret: 'turn-s3cret',
+      turnTtlSeconds: 900,
+      iceTransportPolicy: 'all',
     });
   });
 
@@ -105,6 +125,8 @@ describe('readConfig', () => {
     ['REDIS_URL', 'localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     ['REDIS_URL', 'http://:secret@localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     ['REDIS_URL', 'not an address', /REDIS_URL is not an address/],
+    ['STUN_URLS', 'stun.example.org', /STUN_URLS entries must be stun: or stuns: addresses, not "stun.example.org"/],
+    ['STUN_URLS', 'turn:turn.example.org', /STUN_URLS entries must be stun: or stuns:/],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
     expect(() => readConfig({ [name]: value })).toThrow(message);
   });
@@ -122,5 +144,40 @@ describe('readConfig', () => {
     expect(() => readConfig({ REDIS_URL: 'http://:s3cret@localhost:6379' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
     );
+  });
+
+  describe('relay settings', () => {
+    const TURN = { TURN_URLS: 'turn:turn.example.org:3478', TURN_SECRET: 'turn-s3cret' };
+
+    it.each([
+      ['no TURN', {}, 'all'],
+      ['STUN alone', { STUN_URLS: 'stun:stun.example.org' }, 'all'],
+      ['TURN', TURN, 'relay'],
+      ['TURN with RELAY_ONLY=false', { ...TURN, RELAY_ONLY: 'false' }, 'all'],
+      ['TURN with RELAY_ONLY=0', { ...TURN, RELAY_ONLY: '0' }, 'all'],
+      ['TURN with RELAY_ONLY=TRUE', { ...TURN, RELAY_ONLY: 'TRUE' }, 'relay'],
+    ])('with %s the ICE transport policy is %s', (_, env, policy) => {
+      expect(readConfig(env).iceTransportPolicy).toBe(policy);
+    });
+
+    it.each([
+      ['a STUN address', { ...TURN, TURN_URLS: 'stun:turn.example.org' }, /TURN_URLS entries must be turn: or turns:/],
+      ['an http address', { ...TURN, TURN_URLS: 'https://turn.example.org' }, /not "https:\/\/turn.example.org"/],
+      [
+        'one bad address among good ones',
+        { ...TURN, TURN_URLS: 'turn:a.example.org, turn:user@b.example.org' },
+        /not "turn:user@b.example.org"/,
+      ],
+      ['a bad transport', { ...TURN, TURN_URLS: 'turn:a.example.org?transport=sctp' }, /TURN_URLS entries/],
+      ['no TURN_SECRET', { TURN_URLS: TURN.TURN_URLS }, /TURN_URLS is set, so TURN_SECRET must be too/],
+      ['TURN_SECRET without addresses', { TURN_SECRET: 'turn-s3cret' }, /TURN_SECRET is set but TURN_URLS is not/],
+      ['relay-only without a relay', { RELAY_ONLY: 'true' }, /RELAY_ONLY needs TURN_URLS/],
+      ['a RELAY_ONLY that is not a boolean', { ...TURN, RELAY_ONLY: 'sometimes' }, /RELAY_ONLY must be true or false/],
+      ['a TTL of zero', { ...TURN, TURN_TTL_SECONDS: '0' }, /TURN_TTL_SECONDS must be a whole number/],
+      ['a TTL that is not whole', { ...TURN, TURN_TTL_SECONDS: '60.5' }, /TURN_TTL_SECONDS must be a whole number/],
+    ])('refuses %s without quoting the secret', (_, env, message) => {
+      expect(() => readConfig(env)).toThrow(message);
+      expect(() => readConfig(env)).not.toThrow(/s3cret/);
+    });
   });
 });

@@ -48,6 +48,16 @@ export interface ServerConfig {
    * Unset: in this process's memory, for a single instance.
    */
   redisUrl: string | undefined;
+  /** STUN addresses handed to the app with every join; no credentials. */
+  stunUrls: string[];
+  /** TURN addresses that accept credentials made with turnSecret; empty: no relay. */
+  turnUrls: string[];
+  /** Shared with the TURN server (coturn `static-auth-secret`); never leaves the server. */
+  turnSecret: string | undefined;
+  /** How long relay credentials handed out with a join stay valid. */
+  turnTtlSeconds: number;
+  /** 'relay' keeps a user's own addresses from the stranger; the default whenever TURN is set. */
+  iceTransportPolicy: 'relay' | 'all';
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -118,6 +128,53 @@ function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   return text;
 }
 
+function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  throw new Error(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function urlListSetting(env: NodeJS.ProcessEnv, name: string, pattern: RegExp, kinds: string): string[] {
+  const urls = (env[name] ?? '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter(Boolean);
+  for (const url of urls) {
+    if (!pattern.test(url)) throw new Error(`${name} entries must be ${kinds} addresses, not "${url}"`);
+  }
+  return urls;
+}
+
+// Scheme, host and optional port, as RFC 7064/7065 write them; no user part, path or fragment.
+const STUN_URL = /^stuns?:[^\s/?#@,]+$/;
+const TURN_URL = /^turns?:[^\s/?#@,]+(\?transport=(udp|tcp))?$/;
+
+type RelaySettings = Pick<
+  ServerConfig,
+  'stunUrls' | 'turnUrls' | 'turnSecret' | 'turnTtlSeconds' | 'iceTransportPolicy'
+>;
+
+function relaySettings(env: NodeJS.ProcessEnv): RelaySettings {
+  const turnUrls = urlListSetting(env, 'TURN_URLS', TURN_URL, 'turn: or turns:');
+  // The secret's value never goes into a message.
+  const turnSecret = env.TURN_SECRET || undefined;
+  if (turnUrls.length > 0 && turnSecret === undefined) throw new Error('TURN_URLS is set, so TURN_SECRET must be too');
+  if (turnUrls.length === 0 && turnSecret !== undefined) throw new Error('TURN_SECRET is set but TURN_URLS is not');
+  const relayOnly = booleanSetting(env, 'RELAY_ONLY', turnUrls.length > 0);
+  if (relayOnly && turnUrls.length === 0) {
+    throw new Error('RELAY_ONLY needs TURN_URLS: without a relay no call connects');
+  }
+  return {
+    stunUrls: urlListSetting(env, 'STUN_URLS', STUN_URL, 'stun: or stuns:'),
+    turnUrls,
+    turnSecret,
+    turnTtlSeconds: integerSetting(env, 'TURN_TTL_SECONDS', 6 * 3600, 1, 7 * 24 * 3600),
+    iceTransportPolicy: relayOnly ? 'relay' : 'all',
+  };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = integerSetting(env, 'PORT', 8083, 0, 65535);
   const logLevel = textSetting(env, 'LOG_LEVEL', 'info');
@@ -153,5 +210,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     frameBurst: integerSetting(env, 'RTC_FRAME_BURST', 50, 1, 1_000_000),
     sendQueueBytes: integerSetting(env, 'RTC_SEND_QUEUE_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
     redisUrl,
+    ...relaySettings(env),
   };
 }

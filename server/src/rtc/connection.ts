@@ -10,6 +10,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import type { JoinIce } from '../security/relay_credentials.ts';
 import { StoreUnavailableError, type MemberRef, type Stores } from '../stores/index.ts';
 import type { FrameBudget } from './frame_budget.ts';
 import type { Holder, LocalMembers } from './members.ts';
@@ -19,6 +20,8 @@ export interface ConnectionDeps {
   members: LocalMembers;
   /** True when the token admits its bearer to the channel now. */
   verifyToken(token: string, channel: string): boolean;
+  /** ICE servers for one join, relay credentials made fresh for it; none: the app uses its own. */
+  iceForJoin?: () => JoinIce;
   /** A socket that sends nothing for this long is dropped. */
   silenceMs: number;
   /** A socket that has not joined a channel this long after opening is closed, whatever it sends. */
@@ -153,6 +156,8 @@ export class Connection implements Holder {
         peers: outcome.peers.map((peer) => peer.uid),
         rejoinKey: outcome.rejoinKey,
         ...(outcome.rejoined ? { rejoined: true } : {}),
+        // A rejoin gets new credentials too: an engine rejoins to renew them before an ICE restart.
+        ...this.deps.iceForJoin?.(),
       });
       // A member taken back is news to nobody.
       if (!outcome.rejoined) await this.tellPeers(channel, outcome.peers, { type: 'peer-joined', uid: outcome.uid });

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { addressKey } from '../security/addresses.ts';
+import type { JoinIce } from '../security/relay_credentials.ts';
 import { Presence, type Stores } from '../stores/index.ts';
 import { Connection } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
@@ -14,6 +15,8 @@ export interface RtcPluginOptions {
   stores: Pick<Stores, 'instance' | 'rooms' | 'bus'>;
   /** True when the token admits its bearer to the channel now. */
   verifyToken(token: string, channel: string): boolean;
+  /** ICE servers and relay credentials for each join (and rejoin); unset, joins name none. */
+  iceForJoin?: () => JoinIce;
   /** A socket that sends nothing for this long is dropped; clients ping about every second. */
   silenceMs?: number;
   /** A socket that has not joined a channel this long after opening is closed. */
@@ -85,6 +88,7 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     stores,
     members,
     verifyToken: options.verifyToken,
+    iceForJoin: options.iceForJoin,
     silenceMs: options.silenceMs ?? DEFAULT_SILENCE_MS,
     joinDeadlineMs: options.joinDeadlineMs ?? DEFAULT_JOIN_DEADLINE_MS,
     sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
