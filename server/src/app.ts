@@ -12,7 +12,15 @@ import { channelsPlugin } from './channels/plugin.ts';
 import type { ServerConfig } from './config.ts';
 import { feedsPlugin } from './feeds/plugin.ts';
 import { RequestLog, requestSummary } from './logging.ts';
+import {
+  openModeration,
+  readModerationSettings,
+  type Moderation,
+  type ModerationSettings,
+} from './moderation/index.ts';
+import { moderationPlugin } from './moderation/plugin.ts';
 import { rtcPlugin } from './rtc/index.ts';
+import { reportIntake } from './rtc/reports.ts';
 import { useValibotSchemas } from './schemas.ts';
 import { iceForJoin } from './security/relay_credentials.ts';
 import { verifyToken } from './security/tokens.ts';
@@ -28,6 +36,16 @@ export interface ServerParts {
   stores?: Stores;
   /** How often members are renewed and lapsed ones swept, and the stores' presence TTL. */
   presence?: { intervalMs: number; ttlMs: number };
+  /**
+   * Reports, blocks and bans; by default opened from the settings below (and closed with the service).
+   * null: none, as in tests that are not about them: everyone is paired as an older app is.
+   */
+  moderation?: Moderation | null;
+  /**
+   * Where the moderation store is (DATABASE_URL, DATA_DIR), its rules and the operator's token
+   * (MODERATION_TOKEN: the page at /moderation exists only with it); from the environment by default.
+   */
+  moderationSettings?: ModerationSettings & { token?: string | undefined };
   /** Where the log goes; standard output by default. */
   logStream?: DestinationStream;
 }
@@ -87,6 +105,28 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   // Runs after the signaling has shut down (its sockets close in preClose).
   app.addHook('onClose', async () => stores.close());
 
+  const moderationSettings = parts.moderationSettings ?? {
+    ...readModerationSettings(process.env),
+    token: process.env.MODERATION_TOKEN?.trim() || undefined,
+  };
+  let moderation = parts.moderation ?? undefined;
+  let database: { close(): Promise<void> } | undefined;
+  if (parts.moderation === undefined) {
+    const opened = await openModeration(moderationSettings, {
+      onIdleError: (error) => app.log.warn({ err: error }, 'moderation database connection failed'),
+    });
+    ({ moderation, db: database } = opened);
+  }
+  const reports = moderation ? reportIntake(stores.installs, moderation) : undefined;
+  // Reports still being written are stored before the database closes.
+  app.addHook('onClose', async () => {
+    await reports?.settled();
+    await database?.close();
+  });
+  if (moderation && moderationSettings.token) {
+    await app.register(moderationPlugin, { moderation, token: moderationSettings.token });
+  }
+
   app.get('/health', async (_request, reply) => {
     if (await stores.healthy()) return { status: 'ok' };
     reply.code(503);
@@ -99,6 +139,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     tokenSecret: config.tokenSecret,
     tokenTtlSeconds: config.tokenTtlSeconds,
     pairing: stores.pairing,
+    moderation,
     rateLimitPerMinute: config.rateLimitPerMinute,
   });
 
@@ -111,6 +152,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     frameBurst: config.frameBurst,
     sendQueueBytes: config.sendQueueBytes,
     maxSocketsPerAddress: config.maxSocketsPerAddress,
+    reports,
     verifyToken: (token, channel) => verifyToken(config.tokenSecret, token, channel, Math.floor(Date.now() / 1000)),
     // Without STUN or TURN settings the joined frame stays as it was and the app keeps its own servers.
     iceForJoin:

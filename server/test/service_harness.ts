@@ -16,7 +16,7 @@ afterEach(async () => {
 
 /** A service for `inject()`, closed after the test. */
 export async function testServer(overrides: Partial<ServerConfig> = {}, parts?: ServerParts) {
-  const app = await buildServer(testConfig(overrides), parts);
+  const app = await buildServer(testConfig(overrides), { moderation: null, ...parts });
   running.push(app);
   return app;
 }

@@ -1,20 +1,34 @@
 // The app's fixed channel-and-token protocol: GET /v2/channel, then
 // GET /v2/token/<channel>/<appId>/<appCertificate> whose whole body is the token.
 
-import { CHANNEL_PATH, ChannelAnswerSchema, TOKEN_ROUTE, TokenParamsSchema, type TokenParams } from '@zavvo/protocol';
+import {
+  BANNED_STATUS,
+  BannedAnswerSchema,
+  CHANNEL_PATH,
+  ChannelAnswerSchema,
+  INSTALL_HEADER,
+  isInstallId,
+  TOKEN_ROUTE,
+  TokenParamsSchema,
+  type TokenParams,
+} from '@zavvo/protocol';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import * as v from 'valibot';
 
 import { certificateMatches, channelCertificate } from '../security/certificate.ts';
 import { signToken } from '../security/tokens.ts';
-import { StoreUnavailableError, type PairingStore } from '../stores/index.ts';
+import { shortInstall, type Moderation } from '../moderation/index.ts';
+import { MAX_CANDIDATES } from '../moderation/moderation.ts';
+import { StoreUnavailableError, type PairingStore, type TakeRequest } from '../stores/index.ts';
 
 export interface ChannelsOptions {
   appId: string;
   tokenSecret: string;
   tokenTtlSeconds: number;
   pairing: PairingStore;
+  /** Bans and blocks; without it every request is paired as from an older app. */
+  moderation?: Moderation | undefined;
   /** Requests per minute and address on each route; unlimited when unset. */
   rateLimitPerMinute?: number;
   nowSeconds?: () => number;
@@ -24,13 +38,21 @@ const epochSeconds = (): number => Math.floor(Date.now() / 1000);
 
 // The answer goes out through the schema the app reads it with, so it never sends one the app refuses.
 const UnavailableSchema = v.object({ error: v.literal('unavailable'), message: v.string() });
-const channelSchema = { response: { 200: ChannelAnswerSchema, 503: UnavailableSchema } };
+const BadRequestSchema = v.object({ error: v.literal('badRequest'), message: v.string() });
+const channelSchema = {
+  response: {
+    200: ChannelAnswerSchema,
+    400: BadRequestSchema,
+    [BANNED_STATUS]: BannedAnswerSchema,
+    503: UnavailableSchema,
+  },
+};
 /** The app asks again after a failed channel request: a second is soon enough. */
 const RETRY_AFTER_SECONDS = 1;
 const tokenSchema = { params: TokenParamsSchema, response: { 200: v.string(), 403: v.string() } };
 
 export async function channelsPlugin(app: FastifyInstance, options: ChannelsOptions): Promise<void> {
-  const { appId, tokenSecret, tokenTtlSeconds, pairing } = options;
+  const { appId, tokenSecret, tokenTtlSeconds, pairing, moderation } = options;
   const nowSeconds = options.nowSeconds ?? epochSeconds;
 
   // Needs @fastify/rate-limit registered on the app (with `global: false`).
@@ -47,12 +69,44 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
 
   // Asking for a channel takes one from the waiting: a HEAD (which Fastify would answer by running
   // the GET) must not, so it is refused.
+  /**
+   * Who asks, for the pairing rules: the holders waiting now are vetted against the requester's
+   * blocks in one query before the take, which skips any holder it did not vet.
+   */
+  async function takeRequest(install: string): Promise<TakeRequest> {
+    if (!moderation) return {};
+    const holders = await pairing.holders(MAX_CANDIDATES);
+    const blocked = await moderation.blockedAmong(install, holders);
+    return { install, allowed: new Set(holders.filter((holder) => !blocked.has(holder))) };
+  }
+
   app.get(CHANNEL_PATH, { schema: channelSchema, exposeHeadRoute: false, config }, async (request, reply) => {
+    const header = request.headers[INSTALL_HEADER];
+    // An older app names no install and is served as before.
+    const install = header === undefined ? undefined : header;
+    if (install !== undefined && !isInstallId(install)) {
+      reply.code(400);
+      return { error: 'badRequest', message: `${INSTALL_HEADER} must be 8 to 64 letters, digits, "-" or "_"` } as const;
+    }
     let channel: string;
     try {
-      channel = await pairing.take();
+      if (install !== undefined && moderation) {
+        const ban = await moderation.activeBan(install);
+        if (ban) {
+          request.log.info({ install: shortInstall(install), until: ban.until }, 'channel refused: install banned');
+          reply.code(BANNED_STATUS);
+          return {
+            error: 'banned',
+            message: ban.until
+              ? 'This install may not start calls until the time given'
+              : 'This install may not start calls',
+            until: ban.until?.toISOString() ?? null,
+          } as const;
+        }
+      }
+      channel = await pairing.take(install === undefined ? {} : await takeRequest(install));
     } catch (error) {
-      if (!(error instanceof StoreUnavailableError)) throw error;
+      if (!(error instanceof StoreUnavailableError) && !isDatabaseError(error)) throw error;
       request.log.warn({ err: error }, 'channel not handed out: store unavailable');
       reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
       return { error: 'unavailable', message: 'Pairing is unavailable for a moment; try again' } as const;
@@ -70,4 +124,12 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
     }
     return signToken(tokenSecret, params.channel, nowSeconds() + tokenTtlSeconds);
   });
+}
+
+/** A failure of the moderation database (PostgreSQL unreachable, say): like the stores', a moment's outage. */
+function isDatabaseError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (/^(08|53|57)/.test(code) || ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT'].includes(code))
+  );
 }

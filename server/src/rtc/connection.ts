@@ -4,6 +4,7 @@ import {
   parseClientMessage,
   type ClientMessage,
   type LeaveReason,
+  type ReportReason,
   type ServerMessage,
   type SignalPayload,
 } from '@zavvo/protocol';
@@ -14,6 +15,7 @@ import type { JoinIce } from '../security/relay_credentials.ts';
 import { StoreUnavailableError, type MemberRef, type Stores } from '../stores/index.ts';
 import type { FrameBudget } from './frame_budget.ts';
 import type { Holder, LocalMembers } from './members.ts';
+import { MAX_REPORTS_PER_SOCKET, type ReportIntake } from './reports.ts';
 
 export interface ConnectionDeps {
   stores: Pick<Stores, 'instance' | 'rooms' | 'bus'>;
@@ -31,6 +33,8 @@ export interface ConnectionDeps {
   /** Bytes that may wait unsent for a socket that reads too slowly; past them it is closed. */
   sendQueueBytes: number;
   log: FastifyBaseLogger;
+  /** Where reports go; without it (no moderation store) they are ignored. */
+  reports?: ReportIntake | undefined;
 }
 
 const PONG = JSON.stringify({ type: 'pong' } satisfies ServerMessage);
@@ -54,6 +58,9 @@ export class Connection implements Holder {
   private renewed = false;
   private tail: Promise<void> = Promise.resolve();
   private inFlight = 0;
+  /** The install the member joined with; none from an older app. */
+  private install: string | undefined;
+  private reportsSent = 0;
   private readonly silence: NodeJS.Timeout;
   private readonly joinDeadline: NodeJS.Timeout;
 
@@ -117,7 +124,7 @@ export class Connection implements Holder {
   private async handle(message: Exclude<ClientMessage, { type: 'ping' }>): Promise<void> {
     switch (message.type) {
       case 'join':
-        return this.join(message.channel, message.token, message.uid, message.rejoinKey);
+        return this.join(message.channel, message.token, message.uid, message.rejoinKey, message.install);
       case 'leave':
         await this.leaveChannel('quit');
         return this.close(CloseCode.Normal, 'left');
@@ -128,10 +135,33 @@ export class Connection implements Holder {
           'description' in message ? { description: message.description } : { candidate: message.candidate };
         return this.relay(this.membership, message.to, payload);
       }
+      case 'report':
+        return this.report(message.uid, message.reason);
     }
   }
 
-  private async join(channel: string, token: string, uid: number, rejoinKey: string | undefined): Promise<void> {
+  private async report(uid: number, reason: ReportReason): Promise<void> {
+    const { reports, log } = this.deps;
+    // One sent just before its socket closed still counts: it is handled before the socket's end.
+    if (!this.membership) return this.closed ? undefined : this.reject(CloseCode.PolicyViolation, 'report before join');
+    if (!reports) return;
+    if (this.install === undefined) return log.info({ reason }, 'report ignored: the reporter named no install');
+    if (++this.reportsSent > MAX_REPORTS_PER_SOCKET)
+      return log.info({ reason }, 'report ignored: too many from this socket');
+    try {
+      await reports.report({ ...this.membership, install: this.install }, uid, reason, log);
+    } catch (error) {
+      log.warn({ err: error }, 'report not taken: store unavailable');
+    }
+  }
+
+  private async join(
+    channel: string,
+    token: string,
+    uid: number,
+    rejoinKey: string | undefined,
+    install: string | undefined,
+  ): Promise<void> {
     if (this.closed) return;
     if (this.membership) return this.reject(CloseCode.PolicyViolation, 'already joined');
     if (!this.deps.verifyToken(token, channel)) {
@@ -148,6 +178,12 @@ export class Connection implements Holder {
       this.membership = { channel, uid: outcome.uid };
       clearTimeout(this.joinDeadline);
       members.register(this.membership, this);
+      this.install = install;
+      if (install !== undefined && this.deps.reports) {
+        await this.deps.reports.joined(this.membership, install).catch((error: unknown) => {
+          log.warn({ err: error }, 'install of a member not recorded');
+        });
+      }
       this.send({
         type: 'joined',
         channel,

@@ -66,7 +66,7 @@ class Instance {
 /** An instance in this process on the given keys of Redis. */
 async function instanceOn(url: string, prefix?: string): Promise<Instance> {
   const stores = createRedisStores({ url, prefix, offerWindowMs: config.offerWindowMs });
-  const app = await buildServer(config, { stores });
+  const app = await buildServer(config, { stores, moderation: null });
   apps.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

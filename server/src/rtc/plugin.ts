@@ -9,6 +9,7 @@ import { Presence, type Stores } from '../stores/index.ts';
 import { Connection } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
+import type { ReportIntake } from './reports.ts';
 
 export interface RtcPluginOptions {
   /** Rooms, bus and instance id; pairing is not the signaling's business. */
@@ -17,6 +18,8 @@ export interface RtcPluginOptions {
   verifyToken(token: string, channel: string): boolean;
   /** ICE servers and relay credentials for each join (and rejoin); unset, joins name none. */
   iceForJoin?: () => JoinIce;
+  /** Where members' reports go; ignored without it. */
+  reports?: ReportIntake | undefined;
   /** A socket that sends nothing for this long is dropped; clients ping about every second. */
   silenceMs?: number;
   /** A socket that has not joined a channel this long after opening is closed. */
@@ -92,6 +95,7 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     silenceMs: options.silenceMs ?? DEFAULT_SILENCE_MS,
     joinDeadlineMs: options.joinDeadlineMs ?? DEFAULT_JOIN_DEADLINE_MS,
     sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
+    reports: options.reports,
   };
   const limitSockets = socketsPerAddress(options.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS);
 

@@ -14,6 +14,35 @@ export const DEFAULT_PRESENCE_TTL_MS = REJOIN_WINDOW_MS;
 /** Instances renew their members this often, well inside the presence TTL. */
 export const DEFAULT_RENEW_MS = 1_000;
 
+/** Two installs that met are not paired again this soon while anyone else is waiting. */
+export const DEFAULT_REMATCH_WINDOW_MS = 3 * 60_000;
+/** How long the install holding a fresh channel is kept: far longer than anyone waits alone. */
+export const HOLDER_TTL_MS = 60 * 60_000;
+
+/** How long a member's install is kept for reports: longer than any call. */
+export const MEMBER_INSTALL_TTL_MS = 6 * 60 * 60_000;
+
+export type Verdict = 'ok' | 'later' | 'skip';
+
+/**
+ * Whether a requester may take the channel of a holder: always without installs on either side
+ * or for the same install (two tabs of one browser); never outside the vetted set; 'later' (only
+ * if nobody else waits) for a holder it met within the rematch window.
+ */
+export function pairVerdict(
+  requester: string | undefined,
+  holder: string | undefined,
+  allowed: ReadonlySet<string> | undefined,
+  metRecently: (a: string, b: string) => boolean,
+): Verdict {
+  if (requester === undefined || holder === undefined || holder === requester) return 'ok';
+  if (allowed !== undefined && !allowed.has(holder)) return 'skip';
+  return metRecently(requester, holder) ? 'later' : 'ok';
+}
+
+/** One key for a pair of installs, whichever asked. */
+export const pairKey = (a: string, b: string): string => (a < b ? `${a}|${b}` : `${b}|${a}`);
+
 export function newChannelName(): string {
   return randomText(16);
 }

@@ -35,12 +35,28 @@ export interface Departure extends MemberRef {
   peers: Member[];
 }
 
+/** Who asks for a channel, for the pairing rules that keep two installs apart. */
+export interface TakeRequest {
+  /** The requester's install; without one (an older app) nobody is kept apart from it. */
+  install?: string | undefined;
+  /**
+   * The holders' installs this requester may be paired with, as vetted against its blocks just
+   * before the take; a channel whose holder is not in it is skipped (and stays offered to others).
+   * Holders without an install, and the requester's own install (two tabs), are never skipped.
+   */
+  allowed?: ReadonlySet<string> | undefined;
+}
+
 export interface PairingStore {
   /**
    * The channel for one requester: the oldest offered channel, taken so that nobody else gets it,
-   * else a fresh unguessable one recorded as offered. Atomic across instances.
+   * else a fresh unguessable one recorded as offered (and held by the requester's install). Atomic
+   * across instances. With an install, holders outside `allowed` are skipped, and one it met within
+   * the rematch window only if no other holder is waiting; the two are then remembered as met.
    */
-  take(): Promise<string>;
+  take(request?: TakeRequest): Promise<string>;
+  /** The installs holding the oldest offered channels, at most `limit`: what a take's vetting checks. */
+  holders(limit: number): Promise<string[]>;
   /** Stops offering a channel. */
   forget(channel: string): Promise<void>;
 }
@@ -64,6 +80,16 @@ export interface RoomsStore {
   renew(instance: string, members: MemberRef[]): Promise<MemberRef[]>;
   /** Removes every member whose presence has lapsed; each is reported to one caller only. */
   sweep(): Promise<Departure[]>;
+}
+
+/**
+ * Which install holds which uid in which channel, as the members' joins said: what a report names.
+ * Kept a while after the member goes, so a report that crosses its partner's leaving still counts.
+ */
+export interface InstallsStore {
+  record(channel: string, uid: number, install: string): Promise<void>;
+  /** The install of a member of the channel, or null when none was recorded (or it has expired). */
+  installOf(channel: string, uid: number): Promise<string | null>;
 }
 
 /** A frame for the socket of one member; the bus carries it as JSON. */
@@ -90,6 +116,7 @@ export interface Stores {
   readonly instance: string;
   readonly pairing: PairingStore;
   readonly rooms: RoomsStore;
+  readonly installs: InstallsStore;
   readonly bus: SignalBus;
   /** False while the back end cannot be reached; never rejects. */
   healthy(): Promise<boolean>;
@@ -108,6 +135,8 @@ export interface StoreOptions {
   joinGraceMs?: number;
   /** How long a member stays without its instance renewing it. */
   presenceTtlMs?: number;
+  /** How long two installs that met are not paired again while someone else is waiting. */
+  rematchWindowMs?: number;
   instance?: string;
   now?: () => number;
   /** Source of uids for joins that pass 0; a positive 31-bit number. */

@@ -16,6 +16,12 @@ export class MemoryHub {
   /** Channels handed to a second requester who has not joined yet, oldest first, with that time. */
   readonly claims = new Map<string, number>();
   readonly rooms = new Map<string, Map<number, MemberState>>();
+  /** The install that was handed each offered or claimed channel fresh. */
+  readonly holders = new Map<string, string>();
+  /** Members' installs by "<uid>:<channel>", with when each is forgotten; oldest first. */
+  readonly installs = new Map<string, { install: string; until: number }>();
+  /** Pairs of installs that met, by pairKey, with when the memory ends; oldest first. */
+  readonly met = new Map<string, number>();
   /** Each listening instance's way to its sockets. */
   readonly listeners = new Map<string, (delivery: Delivery) => void>();
 }

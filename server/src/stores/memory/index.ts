@@ -3,6 +3,7 @@ import type { StoreOptions, Stores } from '../types.ts';
 import { MemoryBus } from './bus.ts';
 import { MemoryHub } from './hub.ts';
 import { MemoryPairing } from './pairing.ts';
+import { MemoryInstalls } from './installs.ts';
 import { MemoryRooms } from './rooms.ts';
 
 export { MemoryHub };
@@ -15,6 +16,7 @@ export function createMemoryStores(hub: MemoryHub, options: StoreOptions): Store
     instance,
     pairing: new MemoryPairing(hub, options),
     rooms: new MemoryRooms(hub, options),
+    installs: new MemoryInstalls(hub, options),
     bus,
     healthy: async () => true,
     close: async () => bus.close(),

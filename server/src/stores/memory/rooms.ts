@@ -45,6 +45,7 @@ export class MemoryRooms implements RoomsStore {
       // The pair has met: the one who stays after the other leaves is not offered again.
       this.hub.offers.delete(channel);
       this.hub.claims.delete(channel);
+      this.hub.holders.delete(channel);
     }
     return { ok: true, uid, polite, peers, rejoinKey: key, rejoined: false };
   }

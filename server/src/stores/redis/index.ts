@@ -4,6 +4,7 @@ import { RedisBus } from './bus.ts';
 import { connect, guard } from './client.ts';
 import { keys } from './keys.ts';
 import { RedisPairing } from './pairing.ts';
+import { RedisInstalls } from './installs.ts';
 import { RedisRooms } from './rooms.ts';
 
 export interface RedisStoreOptions extends StoreOptions {
@@ -21,6 +22,7 @@ export function createRedisStores(options: RedisStoreOptions): Stores {
     instance,
     pairing: new RedisPairing(commands, layout, options),
     rooms: new RedisRooms(commands, layout, options),
+    installs: new RedisInstalls(commands, layout),
     bus: new RedisBus(commands, subscriber, layout, instance, options.log),
     async healthy() {
       if (subscriber.status !== 'ready') return false;

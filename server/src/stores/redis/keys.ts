@@ -5,6 +5,9 @@
  *   <p>room:<channel>    hash: uid → "<polite 1|0>|<instance id>|<rejoin key>"; gone when empty
  *   <p>presence          sorted set: "<uid>:<channel>" → presence deadline (ms)
  *   <p>bus:<instance>    pub/sub channel of one instance
+ *   <p>holder:<channel>  string: the install handed the channel fresh (expires)
+ *   <p>install:<uid>:<channel>  string: the install a member joined with (expires)
+ *   <p>met:<a>|<b>       string: two installs met lately (expires with the rematch window)
  * The scripts build room keys from channel names, so this needs one Redis (or a primary), not a Cluster.
  */
 
@@ -13,7 +16,10 @@ export interface Keys {
   claims: string;
   presence: string;
   roomPrefix: string;
+  holderPrefix: string;
+  metPrefix: string;
   room(channel: string): string;
+  install(channel: string, uid: number): string;
   bus(instance: string): string;
 }
 
@@ -23,7 +29,10 @@ export function keys(prefix: string): Keys {
     claims: `${prefix}claims`,
     presence: `${prefix}presence`,
     roomPrefix: `${prefix}room:`,
+    holderPrefix: `${prefix}holder:`,
+    metPrefix: `${prefix}met:`,
     room: (channel) => `${prefix}room:${channel}`,
+    install: (channel, uid) => `${prefix}install:${uid}:${channel}`,
     bus: (instance) => `${prefix}bus:${instance}`,
   };
 }

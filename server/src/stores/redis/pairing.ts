@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis';
 
-import { DEFAULT_JOIN_GRACE_MS, newChannelName } from '../rules.ts';
-import type { PairingStore, StoreOptions } from '../types.ts';
+import { DEFAULT_JOIN_GRACE_MS, DEFAULT_REMATCH_WINDOW_MS, HOLDER_TTL_MS, newChannelName } from '../rules.ts';
+import type { PairingStore, StoreOptions, TakeRequest } from '../types.ts';
 import { guard, replyText } from './client.ts';
 import type { Keys } from './keys.ts';
 import { takeOffer } from './scripts.ts';
@@ -17,16 +17,53 @@ export class RedisPairing implements PairingStore {
     this.now = options.now ?? Date.now;
   }
 
-  async take(): Promise<string> {
-    const { joinGraceMs = DEFAULT_JOIN_GRACE_MS, offerWindowMs } = this.options;
-    const args = [this.now(), joinGraceMs, offerWindowMs, newChannelName(), this.keys.roomPrefix];
+  async take(request: TakeRequest = {}): Promise<string> {
+    const {
+      joinGraceMs = DEFAULT_JOIN_GRACE_MS,
+      offerWindowMs,
+      rematchWindowMs = DEFAULT_REMATCH_WINDOW_MS,
+    } = this.options;
+    const { holderPrefix, metPrefix, roomPrefix } = this.keys;
+    const args = [
+      this.now(),
+      joinGraceMs,
+      offerWindowMs,
+      newChannelName(),
+      roomPrefix,
+      request.install ?? '',
+      holderPrefix,
+      metPrefix,
+      rematchWindowMs,
+      HOLDER_TTL_MS,
+      request.allowed === undefined ? '0' : '1',
+      ...(request.allowed ?? []),
+    ];
     const reply = await guard('take', () => takeOffer.run(this.client, [this.keys.offers, this.keys.claims], args));
     return replyText(reply, 'take');
   }
 
+  async holders(limit: number): Promise<string[]> {
+    const { claims, offers, holderPrefix } = this.keys;
+    const channels = await guard('holders', async () => {
+      const [claimed, offered] = await Promise.all([
+        this.client.zrange(claims, 0, limit - 1),
+        this.client.zrange(offers, 0, limit - 1),
+      ]);
+      return [...claimed, ...offered].slice(0, limit);
+    });
+    if (channels.length === 0) return [];
+    const installs = await guard('holders', () => this.client.mget(channels.map((channel) => holderPrefix + channel)));
+    return [...new Set(installs.filter((install): install is string => typeof install === 'string'))];
+  }
+
   async forget(channel: string): Promise<void> {
     await guard('forget', () =>
-      this.client.multi().zrem(this.keys.offers, channel).zrem(this.keys.claims, channel).exec(),
+      this.client
+        .multi()
+        .zrem(this.keys.offers, channel)
+        .zrem(this.keys.claims, channel)
+        .del(this.keys.holderPrefix + channel)
+        .exec(),
     );
   }
 }

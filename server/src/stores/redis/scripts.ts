@@ -4,22 +4,61 @@ import { Lua } from './client.ts';
 
 /**
  * Takes the channel of a holder whose second requester did not show, else the oldest offered
- * channel, else records a fresh one (the rules of rules.ts claimStanding and offerStanding).
- * KEYS: offers, claims. ARGV: now, joinGraceMs, offerWindowMs, fresh channel name, room key prefix.
+ * channel, else records a fresh one (the rules of rules.ts claimStanding and offerStanding), held
+ * by the requester's install. With a requester install, holders outside the vetted set are
+ * skipped, and one met within the rematch window is taken only when no other holder waits
+ * (rules.ts pairVerdict); the pair is then remembered as met.
+ * KEYS: offers, claims. ARGV: now, joinGraceMs, offerWindowMs, fresh channel name, room key prefix,
+ * requester install ("" for none), holder key prefix, met key prefix, rematch window ms, holder TTL ms,
+ * "1" when the installs after it are the vetted set (else nobody is skipped), the vetted installs.
  */
 export const takeOffer = new Lua(`
 local now, grace, window = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-while true do
-  local oldest = redis.call('ZRANGE', KEYS[2], 0, 0, 'WITHSCORES')
-  if #oldest == 0 or now - tonumber(oldest[2]) < grace then break end
-  local channel = oldest[1]
-  if redis.call('HLEN', ARGV[5] .. channel) == 1 then
-    redis.call('ZADD', KEYS[2], now, channel)
-    return channel
-  end
-  redis.call('ZREM', KEYS[2], channel)
+local requester, holderPrefix, metPrefix = ARGV[6], ARGV[7], ARGV[8]
+local vetted, allowed = ARGV[11] == '1', {}
+for i = 12, #ARGV do allowed[ARGV[i]] = true end
+local function pair(a, b)
+  if a < b then return metPrefix .. a .. '|' .. b end
+  return metPrefix .. b .. '|' .. a
 end
+local function verdict(channel)
+  if requester == '' then return 'ok' end
+  local holder = redis.call('GET', holderPrefix .. channel)
+  if not holder or holder == requester then return 'ok' end
+  if vetted and not allowed[holder] then return 'skip' end
+  if redis.call('EXISTS', pair(requester, holder)) == 1 then return 'later' end
+  return 'ok'
+end
+local function hand(channel)
+  redis.call('ZREM', KEYS[1], channel)
+  redis.call('ZADD', KEYS[2], now, channel)
+  if requester ~= '' then
+    local holder = redis.call('GET', holderPrefix .. channel)
+    if holder and holder ~= requester then redis.call('SET', pair(requester, holder), '1', 'PX', ARGV[9]) end
+  end
+  return channel
+end
+local later = nil
 local kept = 0
+local done = false
+while not done do
+  local batch = redis.call('ZRANGE', KEYS[2], kept, kept + 63, 'WITHSCORES')
+  if #batch == 0 then break end
+  for i = 1, #batch, 2 do
+    local channel = batch[i]
+    if now - tonumber(batch[i + 1]) < grace then done = true break end
+    if redis.call('HLEN', ARGV[5] .. channel) == 1 then
+      local judged = verdict(channel)
+      if judged == 'ok' then return hand(channel) end
+      if judged == 'later' and not later then later = channel end
+      kept = kept + 1
+    else
+      redis.call('ZREM', KEYS[2], channel)
+      redis.call('DEL', holderPrefix .. channel)
+    end
+  end
+end
+kept = 0
 while true do
   local batch = redis.call('ZRANGE', KEYS[1], kept, kept + 63, 'WITHSCORES')
   if #batch == 0 then break end
@@ -29,18 +68,22 @@ while true do
     local standing = 'closed'
     if members == 1 or (members == 0 and age < grace) then standing = 'offered'
     elseif members == 0 and age < window then standing = 'waiting' end
-    if standing == 'waiting' then
-      kept = kept + 1
-    else
+    if standing == 'closed' then
       redis.call('ZREM', KEYS[1], channel)
+      redis.call('DEL', holderPrefix .. channel)
+    else
       if standing == 'offered' then
-        redis.call('ZADD', KEYS[2], now, channel)
-        return channel
+        local judged = verdict(channel)
+        if judged == 'ok' then return hand(channel) end
+        if judged == 'later' and not later then later = channel end
       end
+      kept = kept + 1
     end
   end
 end
+if later then return hand(later) end
 redis.call('ZADD', KEYS[1], now, ARGV[4])
+if requester ~= '' then redis.call('SET', holderPrefix .. ARGV[4], requester, 'PX', ARGV[10]) end
 return ARGV[4]
 `);
 

@@ -1,0 +1,212 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { DATABASE_HOOK_TIMEOUT_MS } from '../../test/database_backends.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { Moderation } from './moderation.ts';
+import { moderationPlugin, SESSION_COOKIE } from './plugin.ts';
+
+const TOKEN = 'operator-token-3f9c2a';
+const REPORTED = 'target-install-7777';
+const REPORTER = 'reporter-install-1111';
+const HOSTILE_CHANNEL = `<img src=x onerror=alert(1)>'; DROP TABLE reports; --`;
+
+let db: Database;
+let moderation: Moderation;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  db = await openDatabase({ kind: 'pglite', dataDir: null });
+}, DATABASE_HOOK_TIMEOUT_MS);
+afterAll(async () => {
+  await db.close();
+});
+beforeEach(async () => {
+  await db.query('TRUNCATE reports, blocks, bans RESTART IDENTITY');
+  moderation = new Moderation(db, { reportsPerHour: 10, autoBanReporters: 3 });
+  app = Fastify();
+  await app.register(moderationPlugin, { moderation, token: TOKEN });
+  return () => app.close();
+});
+
+const form = (fields: Record<string, string>, headers: Record<string, string> = {}) => ({
+  headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+  payload: new URLSearchParams(fields).toString(),
+});
+
+async function signIn(): Promise<{ cookie: string; csrf: string; page: string }> {
+  const login = await app.inject({ method: 'POST', url: '/moderation/login', ...form({ token: TOKEN }) });
+  expect(login.statusCode).toBe(303);
+  const setCookie = String(login.headers['set-cookie']);
+  const cookie = setCookie.split(';')[0] ?? '';
+  const page = await app.inject({ url: '/moderation', headers: { cookie } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+  return { cookie, csrf, page: page.body };
+}
+
+async function reportHostile(): Promise<void> {
+  await moderation.addReport({
+    channel: HOSTILE_CHANNEL,
+    reporterInstall: REPORTER,
+    reporterUid: 1,
+    reportedInstall: REPORTED,
+    reportedUid: 2,
+    reason: 'block',
+  });
+}
+
+describe('signing in to the moderation page', () => {
+  it('shows a sign-in form, refuses a wrong token, and gives a strict HttpOnly session for the right one', async () => {
+    const first = await app.inject({ url: '/moderation' });
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toContain('name="token" type="password"');
+    expect(first.body).not.toContain('Open reports');
+
+    const wrong = await app.inject({ method: 'POST', url: '/moderation/login', ...form({ token: 'guess' }) });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+
+    const right = await app.inject({ method: 'POST', url: '/moderation/login', ...form({ token: TOKEN }) });
+    expect(right.statusCode).toBe(303);
+    const setCookie = String(right.headers['set-cookie']);
+    expect(setCookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[^;]+; Path=/moderation; HttpOnly; SameSite=Strict;`));
+    expect(JSON.stringify(right.headers) + right.body).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['no cookie', ''],
+    ['a forged cookie', `${SESSION_COOKIE}=99999999999999.${'A'.repeat(43)}`],
+    ['an expired cookie', `${SESSION_COOKIE}=1000.${'A'.repeat(43)}`],
+  ])('treats %s as signed out', async (_name, cookie) => {
+    const page = await app.inject({ url: '/moderation', headers: { cookie } });
+    expect(page.body).toContain('Moderation token');
+    expect(page.body).not.toContain('Open reports');
+  });
+});
+
+describe('the moderation page', () => {
+  it('lists open reports with the reported install shortened, and every value from users escaped', async () => {
+    await reportHostile();
+    const { page } = await signIn();
+    expect(page).toContain('Open reports (1)');
+    expect(page).toContain('target…');
+    expect(page).toContain('1 from 1');
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&#39;; DROP TABLE reports; --');
+    expect(page).not.toContain('<img');
+    // The SQL in the channel name was stored as text: the table is still there.
+    expect((await moderation.listReports()).reports).toHaveLength(1);
+  });
+
+  it('bans for 24 h and for good, lifts, and dismisses, each through a form with the session token', async () => {
+    await reportHostile();
+    const { cookie, csrf } = await signIn();
+    const post = (action: string, fields: Record<string, string>) =>
+      app.inject({ method: 'POST', url: `/moderation/do/${action}`, ...form(fields, { cookie }) });
+
+    expect((await post('ban', { csrf, install: REPORTED, duration: '24h' })).statusCode).toBe(303);
+    const ban = await moderation.activeBan(REPORTED);
+    expect(ban?.automatic).toBe(false);
+    expect((ban?.until?.getTime() ?? 0) - (ban?.since.getTime() ?? 0)).toBe(24 * 3_600_000);
+    const page = (await app.inject({ url: '/moderation', headers: { cookie } })).body;
+    expect(page).toContain('Current bans (1)');
+
+    await post('ban', { csrf, install: REPORTED, duration: 'forever' });
+    expect((await moderation.activeBan(REPORTED))?.until).toBeNull();
+    await post('lift', { csrf, install: REPORTED });
+    expect(await moderation.activeBan(REPORTED)).toBeNull();
+
+    const id = (await moderation.listReports()).reports[0]?.id ?? '';
+    const dismissed = await post('dismiss', { csrf, id });
+    expect(dismissed.headers.location).toBe('/moderation?done=dismiss-200');
+    expect((await moderation.listReports()).reports).toHaveLength(0);
+  });
+
+  it.each([
+    ['without the form token', {}, {}],
+    ['with a wrong form token', { csrf: 'x'.repeat(43) }, {}],
+    ['from another site', 'session', { origin: 'https://evil.example' }],
+  ] as const)('refuses an action %s', async (_name, extra, headers) => {
+    const { cookie, csrf } = await signIn();
+    const fields = extra === 'session' ? { csrf } : extra;
+    const response = await app.inject({
+      method: 'POST',
+      url: '/moderation/do/ban',
+      ...form({ ...fields, install: REPORTED, duration: 'forever' }, { cookie, ...headers }),
+    });
+    expect(response.statusCode).toBe(403);
+    expect(await moderation.activeBan(REPORTED)).toBeNull();
+  });
+});
+
+describe('the moderation API', () => {
+  const auth = { authorization: `Bearer ${TOKEN}` };
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { authorization: 'Bearer nope' }],
+    ['the page cookie alone', 'cookie'],
+  ] as const)('answers 401 to %s', async (_name, headers) => {
+    const cookie = headers === 'cookie' ? (await signIn()).cookie : undefined;
+    const response = await app.inject({
+      url: '/moderation/api/reports',
+      headers: cookie ? { cookie } : headers,
+    });
+    expect(response.statusCode).toBe(401);
+  });
+
+  it('lists reports and bans, bans, lifts and dismisses as JSON', async () => {
+    await reportHostile();
+    const reports = (await app.inject({ url: '/moderation/api/reports', headers: auth })).json();
+    expect(reports.reports).toEqual([
+      expect.objectContaining({
+        channel: HOSTILE_CHANNEL,
+        reason: 'block',
+        reportedInstall: REPORTED,
+        againstReports: 1,
+      }),
+    ]);
+
+    const ban = await app.inject({
+      method: 'POST',
+      url: '/moderation/api/ban',
+      headers: auth,
+      payload: { install: REPORTED, duration: '24h' },
+    });
+    expect(ban.json()).toEqual({ ok: true, message: 'Install target… banned' });
+    const bans = (await app.inject({ url: '/moderation/api/bans', headers: auth })).json();
+    expect(bans.bans).toEqual([expect.objectContaining({ install: REPORTED, automatic: false })]);
+
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/moderation/api/ban',
+      headers: auth,
+      payload: { install: "x' OR 1=1 --", duration: 'forever' },
+    });
+    expect(bad.statusCode).toBe(400);
+
+    const lift = await app.inject({
+      method: 'POST',
+      url: '/moderation/api/lift',
+      headers: auth,
+      payload: { install: REPORTED },
+    });
+    expect(lift.statusCode).toBe(200);
+    const again = await app.inject({
+      method: 'POST',
+      url: '/moderation/api/lift',
+      headers: auth,
+      payload: { install: REPORTED },
+    });
+    expect(again.statusCode).toBe(404);
+
+    const id = reports.reports[0].id as string;
+    const dismiss = await app.inject({
+      method: 'POST',
+      url: '/moderation/api/dismiss',
+      headers: auth,
+      payload: { id },
+    });
+    expect(dismiss.statusCode).toBe(200);
+    expect((await moderation.listReports()).reports).toEqual([]);
+  });
+});
