@@ -19,6 +19,7 @@ import {
   type ModerationSettings,
 } from './moderation/index.ts';
 import { moderationPlugin } from './moderation/plugin.ts';
+import { metricsRoutes, ServiceMetrics } from './metrics.ts';
 import { rtcPlugin } from './rtc/index.ts';
 import { reportIntake } from './rtc/reports.ts';
 import { useValibotSchemas } from './schemas.ts';
@@ -48,6 +49,8 @@ export interface ServerParts {
   moderationSettings?: ModerationSettings & { token?: string | undefined };
   /** Where the log goes; standard output by default. */
   logStream?: DestinationStream;
+  /** The bearer token /metrics asks for (METRICS_TOKEN by default); without one, loopback only. */
+  metricsToken?: string | undefined;
 }
 
 /** The service's logger and its request log, for any Fastify instance (a benchmark compares with one). */
@@ -99,9 +102,14 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   useValibotSchemas(app);
   app.decorateRequest('publicBase', '');
 
+  const metrics = new ServiceMetrics();
+  const metricsToken = 'metricsToken' in parts ? parts.metricsToken : process.env.METRICS_TOKEN?.trim() || undefined;
+  metricsRoutes(app, { metrics, token: metricsToken });
+
   // Pairing offers a channel by who is really in its signaling room: both live in the stores.
-  const stores =
-    parts.stores ?? createStores({ redisUrl: config.redisUrl, offerWindowMs: config.offerWindowMs }, { log: app.log });
+  const stores = metrics.countJoins(
+    parts.stores ?? createStores({ redisUrl: config.redisUrl, offerWindowMs: config.offerWindowMs }, { log: app.log }),
+  );
   // Runs after the signaling has shut down (its sockets close in preClose).
   app.addHook('onClose', async () => stores.close());
 
@@ -153,7 +161,10 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     sendQueueBytes: config.sendQueueBytes,
     maxSocketsPerAddress: config.maxSocketsPerAddress,
     reports,
-    verifyToken: (token, channel) => verifyToken(config.tokenSecret, token, channel, Math.floor(Date.now() / 1000)),
+    verifyToken: metrics.countTokenChecks((token, channel) =>
+      verifyToken(config.tokenSecret, token, channel, Math.floor(Date.now() / 1000)),
+    ),
+    watch: metrics.watchSignaling,
     // Without STUN or TURN settings the joined frame stays as it was and the app keeps its own servers.
     iceForJoin:
       config.stunUrls.length > 0 || config.turnUrls.length > 0

@@ -3,6 +3,9 @@
 import { buildServer } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
 
+/** How long a shutdown may take before the process exits anyway. */
+const SHUTDOWN_TIMEOUT_MS = 5000;
+
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
@@ -33,11 +36,25 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   app.log.info(`Zavvo Live companion service at http://localhost:${port}`);
 
+  // Shutdown: new requests are answered 503 and upgrades refused, members are told "leaving" and
+  // their sockets closed with 1001 (they stay in their channels for a rejoin elsewhere), presence
+  // stops, the stores close. Whatever hangs, the process is gone within the bound.
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      app.log.info({ signal }, 'shutting down');
+      setTimeout(() => {
+        app.log.warn({ timeoutMs: SHUTDOWN_TIMEOUT_MS }, 'shutdown did not finish in time; exiting');
+        process.exit(1);
+      }, SHUTDOWN_TIMEOUT_MS).unref();
       app.close().then(
         () => process.exit(0),
-        () => process.exit(1),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
       );
     });
   }

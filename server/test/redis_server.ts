@@ -98,6 +98,15 @@ export class RedisServer {
     });
   }
 
+  /** Freezes the server (SIGSTOP): connections stay open and nothing is answered, as in a hang. */
+  freeze(): void {
+    this.process?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.process?.kill('SIGCONT');
+  }
+
   /** Stops the server, as an operator would (SIGTERM), and waits for it to exit. */
   async stop(): Promise<void> {
     const child = this.process;

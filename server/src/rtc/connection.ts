@@ -98,6 +98,8 @@ export class Connection implements Holder {
   /** The instance is going away: the member stays for a rejoin elsewhere, as after a dropped socket. */
   shutdown(membersRenewed: boolean): void {
     this.renewed = membersRenewed;
+    // Said before the close, so that the engine rejoins elsewhere at once rather than after a backoff.
+    this.send({ type: 'leaving' });
     this.close(CloseCode.GoingAway, 'instance shutting down');
     this.enqueue(() => this.settle());
   }

@@ -36,6 +36,8 @@ export interface RtcPluginOptions {
   presenceIntervalMs?: number;
   /** The stores' presence TTL, which the presence loop waits out after an outage. */
   presenceTtlMs?: number;
+  /** Given, once started, where this instance's open sockets and joined members are counted. */
+  watch?: (counts: { sockets(): number; members(): number }) => void;
 }
 
 export const DEFAULT_SILENCE_MS = 5000;
@@ -113,6 +115,7 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
       app.log.error({ err: error }, 'rtc bus subscription failed');
     });
   presence.start();
+  options.watch?.({ sockets: () => connections.size, members: () => members.size });
 }
 
 /** Counts open signaling sockets per address from the upgrade on, and refuses upgrades past `max`. */

@@ -1,0 +1,100 @@
+import { tokenPath, type ChannelAnswer } from '@zavvo/protocol';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { SignalingClient } from '../test/rtc_client.ts';
+import { listeningServer, testServer } from '../test/service_harness.ts';
+import { until } from '../test/until.ts';
+
+// The counters of /metrics against real pairings, joins and refusals over HTTP and WebSocket.
+
+const clients: SignalingClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+/** One sample of the scrape, by metric name and labels as written, e.g. `name{code="17"}`; 0 when absent. */
+function sample(text: string, series: string): number {
+  const line = text.split('\n').find((row) => row.startsWith(`${series} `));
+  return line === undefined ? 0 : Number(line.slice(series.length + 1));
+}
+
+async function scrape(app: FastifyInstance): Promise<string> {
+  const response = await app.inject({ url: '/metrics' });
+  expect(response.statusCode).toBe(200);
+  expect(response.headers['content-type']).toContain('text/plain');
+  return response.body;
+}
+
+describe('/metrics', () => {
+  it('counts channels offered, pairings, members, sockets, refusals by code and token failures', async () => {
+    const { app, url } = await listeningServer();
+    const before = await scrape(app);
+    expect(sample(before, 'zavvo_pairings_total')).toBe(0);
+    expect(before).toContain('process_cpu_user_seconds_total');
+
+    const connect = async () => {
+      const client = await SignalingClient.connect(`${url.replace('http', 'ws')}/rtc`);
+      clients.push(client);
+      return client;
+    };
+    const enter = async () => {
+      const answer = (await (await fetch(`${url}/v2/channel`)).json()) as ChannelAnswer;
+      const token = await (await fetch(url + tokenPath(answer))).text();
+      const client = await connect();
+      return { answer, token, client, joined: await client.join(answer.channel, token) };
+    };
+    const a = await enter();
+    const b = await enter();
+    expect(b.answer.channel).toBe(a.answer.channel);
+    expect(b.joined).toMatchObject({ type: 'joined' });
+
+    // A third member is refused (17); a bad token is refused (110); a wrong certificate gets no token.
+    const third = await connect();
+    expect(await third.join(a.answer.channel, a.token)).toMatchObject({ type: 'error', code: 17 });
+    expect(await third.join(a.answer.channel, `${a.token}x`)).toMatchObject({ type: 'error', code: 110 });
+    const forged = await fetch(url + tokenPath({ ...a.answer, appCertificate: 'f'.repeat(32) }));
+    expect(forged.status).toBe(403);
+
+    const after = await scrape(app);
+    expect(sample(after, 'zavvo_channels_offered_total')).toBe(2);
+    expect(sample(after, 'zavvo_pairings_total')).toBe(1);
+    expect(sample(after, 'zavvo_members_joined')).toBe(2);
+    expect(sample(after, 'zavvo_sockets_open')).toBe(3);
+    expect(sample(after, 'zavvo_join_refusals_total{code="17"}')).toBe(1);
+    expect(sample(after, 'zavvo_join_refusals_total{code="110"}')).toBe(1);
+    expect(sample(after, 'zavvo_token_failures_total{stage="join"}')).toBe(1);
+    expect(sample(after, 'zavvo_token_failures_total{stage="issue"}')).toBe(1);
+
+    // Requests are timed by route pattern: the certificate in a token path is never a label.
+    const tokenRoute = 'route="/v2/token/:channel/:appId/:appCertificate"';
+    expect(sample(after, `zavvo_http_request_duration_seconds_count{method="GET",${tokenRoute},status="200"}`)).toBe(2);
+    expect(after).not.toContain(a.answer.appCertificate);
+    expect(after).not.toContain(a.answer.channel);
+
+    // A rejoin is not a second pairing; a member who leaves is no longer counted.
+    a.client.send({ type: 'leave' });
+    await until(async () => sample(await scrape(app), 'zavvo_members_joined') === 1);
+    expect(sample(await scrape(app), 'zavvo_pairings_total')).toBe(1);
+  });
+
+  it.each([
+    ['no token set: a scrape from another address', undefined, { remoteAddress: '10.0.0.7' }, 403],
+    ['no token set: through a proxy on this machine', undefined, { headers: { 'x-forwarded-for': '10.0.0.7' } }, 403],
+    ['no token set: from this machine', undefined, {}, 200],
+    ['token set: no bearer', 'metrics-secret', {}, 401],
+    ['token set: a wrong bearer', 'metrics-secret', { headers: { authorization: 'Bearer metrics-secreT' } }, 401],
+    [
+      'token set: the bearer, from anywhere',
+      'metrics-secret',
+      { remoteAddress: '10.0.0.7', headers: { authorization: 'Bearer metrics-secret' } },
+      200,
+    ],
+  ] as const)('answers %s', async (_case, metricsToken, request, status) => {
+    const app = await testServer({}, { metricsToken });
+    const response = await app.inject({ url: '/metrics', ...request });
+    expect(response.statusCode).toBe(status);
+    if (status !== 200) expect(response.body).not.toContain('zavvo_');
+    if (status === 401) expect(response.headers['www-authenticate']).toBe('Bearer');
+  });
+});

@@ -1,0 +1,165 @@
+// The service's figures at /metrics, in the Prometheus text format. Each app has a registry of its
+// own (never prom-client's global one), so several services in one process count apart.
+
+import { CHANNEL_PATH, TOKEN_ROUTE } from '@zavvo/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+import { textsMatch } from './security/compare.ts';
+import type { RoomsStore, Stores } from './stores/index.ts';
+
+export const METRICS_PATH = '/metrics';
+
+/** What the signaling holds right now, read when /metrics is scraped. */
+export interface SignalingGauges {
+  sockets(): number;
+  members(): number;
+}
+
+export class ServiceMetrics {
+  readonly registry = new Registry();
+  private gauges: SignalingGauges = { sockets: () => 0, members: () => 0 };
+
+  readonly channelsOffered = new Counter({
+    name: 'zavvo_channels_offered_total',
+    help: 'Channels handed out by GET /v2/channel',
+    registers: [this.registry],
+  });
+  readonly pairings = new Counter({
+    name: 'zavvo_pairings_total',
+    help: 'Joins on this instance that made a pair: a second stranger joined a channel (rejoins not counted)',
+    registers: [this.registry],
+  });
+  readonly joinRefusals = new Counter({
+    name: 'zavvo_join_refusals_total',
+    help: 'Signaling joins refused, by the error code sent (110 bad token, 17 channel full or uid taken)',
+    labelNames: ['code'] as const,
+    registers: [this.registry],
+  });
+  readonly tokenFailures = new Counter({
+    name: 'zavvo_token_failures_total',
+    help: 'Tokens refused: "issue" when a token request names a wrong app id or certificate, "join" when a join brings a bad one',
+    labelNames: ['stage'] as const,
+    registers: [this.registry],
+  });
+  readonly requestDuration = new Histogram({
+    name: 'zavvo_http_request_duration_seconds',
+    help: 'HTTP request latency by route pattern ("unmatched" for paths no route matched)',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [this.registry],
+  });
+
+  constructor() {
+    const read = (pick: (gauges: SignalingGauges) => number) =>
+      function (this: Gauge) {
+        this.set(pick(metrics.gauges));
+      };
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the collect callbacks' own `this` is the gauge
+    const metrics = this;
+    new Gauge({
+      name: 'zavvo_sockets_open',
+      help: 'Signaling sockets open on this instance, joined or not',
+      registers: [this.registry],
+      collect: read((gauges) => gauges.sockets()),
+    });
+    new Gauge({
+      name: 'zavvo_members_joined',
+      help: 'Channel members whose signaling sockets this instance holds',
+      registers: [this.registry],
+      collect: read((gauges) => gauges.members()),
+    });
+    collectDefaultMetrics({ register: this.registry });
+  }
+
+  /** The signaling tells where its counts are, once it has started. */
+  readonly watchSignaling = (gauges: SignalingGauges): void => {
+    this.gauges = gauges;
+  };
+
+  /** The token check of the signaling, counting what it refuses. */
+  countTokenChecks(verify: (token: string, channel: string) => boolean) {
+    return (token: string, channel: string): boolean => {
+      const ok = verify(token, channel);
+      if (!ok) {
+        this.tokenFailures.inc({ stage: 'join' });
+        this.joinRefusals.inc({ code: '110' });
+      }
+      return ok;
+    };
+  }
+
+  /** The stores with their rooms' joins counted: pairs made and refusals. */
+  countJoins(stores: Stores): Stores {
+    const join: RoomsStore['join'] = async (...args) => {
+      const outcome = await stores.rooms.join(...args);
+      if (!outcome.ok) this.joinRefusals.inc({ code: '17' });
+      else if (!outcome.rejoined && outcome.peers.length === 1) this.pairings.inc();
+      return outcome;
+    };
+    return overriding(stores, { rooms: overriding(stores.rooms, { join }) });
+  }
+}
+
+/** `target` with some members replaced; the rest stay its own, methods bound to it. */
+function overriding<T extends object>(target: T, replaced: Partial<T>): T {
+  return new Proxy(target, {
+    get(object, key) {
+      if (Object.hasOwn(replaced, key)) return replaced[key as keyof T];
+      const value: unknown = Reflect.get(object, key, object);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(object) : value;
+    },
+  });
+}
+
+export interface MetricsOptions {
+  metrics: ServiceMetrics;
+  /**
+   * The bearer token a scrape must bring (METRICS_TOKEN). Without one only a scrape from this
+   * machine is served: from a loopback address and not through a proxy.
+   */
+  token?: string | undefined;
+}
+
+function fromLoopback(request: FastifyRequest): boolean {
+  const peer = request.socket.remoteAddress ?? '';
+  const local = (address: string) => address === '::1' || /^(::ffff:)?127\./.test(address);
+  // A proxy on this machine would make every client look local: its forwarding headers give it away.
+  const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  return local(peer) && local(request.ip) && !forwarded;
+}
+
+function bearerMatches(request: FastifyRequest, token: string): boolean {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer (\S{1,512})$/i.exec(header) : null;
+  return match?.[1] !== undefined && textsMatch(match[1], token);
+}
+
+/** Times every request by its route and serves the registry at /metrics to whoever may read it. */
+export function metricsRoutes(app: FastifyInstance, { metrics, token }: MetricsOptions): void {
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    const route = request.is404 ? 'unmatched' : (request.routeOptions.url ?? 'unmatched');
+    metrics.requestDuration.observe(
+      { method: request.method, route, status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+    if (route === CHANNEL_PATH && reply.statusCode === 200) metrics.channelsOffered.inc();
+    else if (route === TOKEN_ROUTE && reply.statusCode === 403) metrics.tokenFailures.inc({ stage: 'issue' });
+  });
+
+  app.get(METRICS_PATH, async (request, reply) => {
+    if (token !== undefined && !bearerMatches(request, token)) {
+      request.log.info('metrics refused: no valid bearer token');
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: 'unauthorized', message: 'A valid bearer token is needed' });
+    }
+    if (token === undefined && !fromLoopback(request)) {
+      request.log.info('metrics refused: not from this machine and no METRICS_TOKEN set');
+      return reply.code(403).send({ error: 'forbidden', message: 'Metrics are served on this machine only' });
+    }
+    reply.type(metrics.registry.contentType);
+    return metrics.registry.metrics();
+  });
+}
