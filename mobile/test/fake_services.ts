@@ -1,6 +1,7 @@
 import type { BuildSettings } from '../src/app/build_settings';
 import { CrossAds } from '../src/feeds/cross_ad';
 import { StoredVideos } from '../src/feeds/videos';
+import { createInstallIdentity } from '../src/services/preferences_install_id';
 import type { Services } from '../src/ui/services_context';
 import { FakeAds } from './doubles/ads';
 import { FakeHttp } from './doubles/http';
@@ -9,6 +10,7 @@ import { FakeLinks } from './doubles/links';
 import { FakeNavigator } from './doubles/navigation';
 import { FakePermissions } from './doubles/permissions';
 import { MemoryPreferences } from './doubles/preferences';
+import { FakeReports } from './doubles/reports';
 import { ScriptedRandom } from './doubles/random';
 import { FakeReview } from './doubles/review';
 import { FakeToaster } from './doubles/toast';
@@ -35,13 +37,15 @@ export interface FeedLists {
 /** The services container built from test doubles, each reachable by its concrete type; the feeds hold `lists`. */
 export function fakeServices(lists: FeedLists = {}) {
   const http = new FakeHttp();
+  const preferences = new MemoryPreferences();
   const services = {
     settings: {
       channelServiceUrl: testSettings.channelServiceUrl,
       channelRequestDelayMs: testSettings.channelRequestDelayMs,
     },
     navigator: new FakeNavigator(),
-    preferences: new MemoryPreferences(),
+    preferences,
+    install: createInstallIdentity(preferences, (length) => new Uint8Array(length).fill(7)),
     http,
     ads: new FakeAds(),
     lifecycle: new FakeLifecycle(),
@@ -50,6 +54,7 @@ export function fakeServices(lists: FeedLists = {}) {
     toast: new FakeToaster(),
     permissions: new FakePermissions(),
     videoEngines: new FakeEngines(),
+    reports: new FakeReports(),
     videoPlayer: new FakePlayerFactory(),
     random: new ScriptedRandom(),
     storedVideos: new StoredVideos(http, testSettings.storedVideosUrl, lists.videos),

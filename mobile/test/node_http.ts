@@ -6,7 +6,7 @@ import type { HttpClient } from '../src/services/http/http';
 export const nodeHttpClient: HttpClient = {
   get(url, options) {
     return new Promise((resolve, reject) => {
-      const req = request(url, { method: 'GET', signal: options?.signal }, (res) => {
+      const req = request(url, { method: 'GET', signal: options?.signal, headers: options?.headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', reject);

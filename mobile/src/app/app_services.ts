@@ -7,9 +7,12 @@ import { platformLinks } from '../services/links';
 import type { Navigator } from '../services/navigation';
 import { platformPermissions } from '../services/permissions';
 import { asyncStoragePreferences } from '../services/preferences';
+import { createInstallIdentity } from '../services/preferences_install_id';
 import { mathRandom } from '../services/random';
 import { storeReview } from '../services/review';
+import { withSignalingReports } from '../services/signaling_reports';
 import { toastMessage } from '../services/toast';
+import { webRtcPlatform } from '../services/video_engine/webrtc/platform/webrtc_platform';
 import { createWebRtcEngineFactory } from '../services/video_engine/webrtc/webrtc_engine';
 import { expoVideoPlayers } from '../services/video_player/expo_video_player';
 import type { Services } from '../ui/services_context';
@@ -18,10 +21,14 @@ import type { BuildSettings } from './build_settings';
 /** The real services container of the app; each service gets only the settings it uses. */
 export function createAppServices(navigator: Navigator, settings: BuildSettings): Services {
   const { channelServiceUrl, channelRequestDelayMs, signalingUrl, iceServers } = settings;
+  const install = createInstallIdentity(asyncStoragePreferences);
+  // Every engine's joins name the install, and a call's partner is reported on its own socket.
+  const signaling = withSignalingReports(webRtcPlatform, () => install.current());
   return {
     settings: { channelServiceUrl, channelRequestDelayMs },
     navigator,
     preferences: asyncStoragePreferences,
+    install,
     http: fetchHttpClient,
     // A native module for the real ads service goes here, behind the same AdsService contract.
     ads: createHouseAds(settings.adsServiceUrl, fetchHttpClient, platformLinks),
@@ -31,7 +38,8 @@ export function createAppServices(navigator: Navigator, settings: BuildSettings)
     toast: toastMessage,
     permissions: platformPermissions,
     // Two taps in one frame push two call pages: each gets its own engine, which its end destroys.
-    videoEngines: { forScreen: () => createWebRtcEngineFactory({ signalingUrl, iceServers }) },
+    videoEngines: { forScreen: () => createWebRtcEngineFactory({ signalingUrl, iceServers }, signaling.platform) },
+    reports: signaling.reports,
     videoPlayer: expoVideoPlayers,
     random: mathRandom,
     storedVideos: new StoredVideos(fetchHttpClient, settings.storedVideosUrl),

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { nodeHttpClient } from '../../test/node_http';
-import { requestChannel, requestToken, tokenUrl, type ChannelAnswer } from './channel_client';
+import { BannedError, requestChannel, requestToken, tokenUrl, type ChannelAnswer } from './channel_client';
 
 // Every request goes to a real HTTP server on an ephemeral port.
 type Handler = (req: IncomingMessage, res: ServerResponse, attempt: number) => void;
@@ -49,6 +49,20 @@ const credentials: ChannelAnswer = { channel: 'room-1', appId: 'app', appCertifi
 const signal = () => new AbortController().signal;
 
 describe('requestChannel', () => {
+  it('names the install in its header, and reads a 403 ban answer as a ban', async () => {
+    const headers: (string | string[] | undefined)[] = [];
+    const service = await serve((req, res) => {
+      headers.push(req.headers['x-zavvo-install']);
+      res.writeHead(403, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'banned', message: 'Banned', until: '2026-12-21T14:05:00.000Z' }));
+    });
+    const refused = requestChannel(nodeHttpClient, service.baseUrl, signal(), 'install-0123456789');
+    await expect(refused).rejects.toThrow(BannedError);
+    await expect(refused).rejects.toMatchObject({ until: new Date('2026-12-21T14:05:00.000Z') });
+    await requestChannel(nodeHttpClient, service.baseUrl, signal()).catch(() => undefined);
+    expect(headers).toEqual(['install-0123456789', undefined]);
+  });
+
   it('abandons an attempt after 3 s and completes with the second one; the caller waits for it', async () => {
     const body = JSON.stringify({ appId: 'app', channel: 'slow', appCertificate: 'cert' });
     const service = await serve((_req, res, attempt) => answerLater(res, attempt === 1 ? 4000 : 0, body));

@@ -1,4 +1,12 @@
-import { CHANNEL_PATH, readChannelAnswer, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
+import {
+  BANNED_STATUS,
+  CHANNEL_PATH,
+  INSTALL_HEADER,
+  readBannedAnswer,
+  readChannelAnswer,
+  tokenPath,
+  type ChannelAnswer,
+} from '@zavvo/protocol';
 
 import { errorText } from '../services/dev_log';
 import { decodeUtf8 } from '../services/http/body_text';
@@ -27,18 +35,38 @@ function serviceUrl(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/, '') + path;
 }
 
-async function getRetryingTimeouts(http: HttpClient, url: string, signal: AbortSignal): Promise<HttpResponse> {
+/** The service refuses this install its channels: calls cannot start until `until` (null: for good). */
+export class BannedError extends Error {
+  constructor(readonly until: Date | null) {
+    super(
+      until
+        ? `channel refused: this install is banned until ${until.toISOString()}`
+        : 'channel refused: this install is banned',
+    );
+    this.name = 'BannedError';
+  }
+}
+
+async function getRetryingTimeouts(
+  http: HttpClient,
+  url: string,
+  signal: AbortSignal,
+  headers?: Readonly<Record<string, string>>,
+): Promise<HttpResponse> {
   for (;;) {
     try {
-      return await getWithTimeout(http, url, attemptTimeoutMs, signal);
+      return await getWithTimeout(http, url, attemptTimeoutMs, signal, headers);
     } catch (error) {
       if (!(error instanceof TimeoutError) || signal.aborted) throw error;
     }
   }
 }
 
-/** Reads the channel answer; all three members are checked before any is handed out. */
-export function parseChannelAnswer(body: Uint8Array): ChannelAnswer {
+/**
+ * Reads the channel answer; all three members are checked before any is handed out. A ban answer
+ * (403) is the one status that is examined: retrying it would never succeed.
+ */
+export function parseChannelAnswer(body: Uint8Array, status = 200): ChannelAnswer {
   let value: unknown;
   try {
     value = JSON.parse(decodeUtf8(body));
@@ -46,15 +74,23 @@ export function parseChannelAnswer(body: Uint8Array): ChannelAnswer {
     // The parser's own message may quote the body, which carries the certificate.
     throw new ChannelServiceError('channel answer is not JSON');
   }
+  const banned = status === BANNED_STATUS ? readBannedAnswer(value) : null;
+  if (banned) throw new BannedError(banned.until);
   const read = readChannelAnswer(value);
   if (!read.ok) throw new ChannelServiceError(read.reason);
   return read.answer;
 }
 
-/** GET /v2/channel. */
-export async function requestChannel(http: HttpClient, baseUrl: string, signal: AbortSignal): Promise<ChannelAnswer> {
-  const response = await getRetryingTimeouts(http, serviceUrl(baseUrl, CHANNEL_PATH), signal);
-  return parseChannelAnswer(response.body);
+/** GET /v2/channel, naming the install when there is one. */
+export async function requestChannel(
+  http: HttpClient,
+  baseUrl: string,
+  signal: AbortSignal,
+  installId: string | null = null,
+): Promise<ChannelAnswer> {
+  const headers = installId === null ? undefined : { [INSTALL_HEADER]: installId };
+  const response = await getRetryingTimeouts(http, serviceUrl(baseUrl, CHANNEL_PATH), signal, headers);
+  return parseChannelAnswer(response.body, response.status);
 }
 
 /** The token address; each segment is percent-encoded so no value can change the path. */

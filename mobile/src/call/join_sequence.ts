@@ -8,7 +8,7 @@ import {
 import { defaultChannelRequestDelayMs, type Services } from '../ui/services_context';
 import { CallCredentials } from './call_credentials';
 import { CallEngine } from './call_engine';
-import { requestChannel, requestToken } from './channel_client';
+import { BannedError, requestChannel, requestToken } from './channel_client';
 
 /** The wait before every channel request, at the start and on every move to a next channel. */
 export const channelRequestDelayMs = defaultChannelRequestDelayMs;
@@ -25,9 +25,11 @@ export interface JoinHost {
   localUid(): number;
   /** Where the engine's events of the new join go. */
   eventHandler(): RtcEngineEventHandler;
+  /** The service refuses this install its channels until `until` (null: for good). */
+  banned(until: Date | null): void;
 }
 
-type SequenceServices = Pick<Services, 'http' | 'settings' | 'permissions' | 'videoEngines'>;
+type SequenceServices = Pick<Services, 'http' | 'settings' | 'permissions' | 'videoEngines' | 'install'>;
 
 /**
  * The road to a channel: wait, ask for a channel and its token, set the engine up and join. At
@@ -77,8 +79,9 @@ export class JoinSequence {
   }
 
   async _getChannel(): Promise<void> {
-    const { http, settings } = this.services;
-    const answer = await requestChannel(http, settings.channelServiceUrl, this._requests.signal);
+    const { http, settings, install } = this.services;
+    const installId = await install.load();
+    const answer = await requestChannel(http, settings.channelServiceUrl, this._requests.signal, installId);
     this._credentials = this._credentials.withChannel(answer);
   }
 
@@ -143,7 +146,10 @@ export class JoinSequence {
       await this._getToken();
     } catch (error) {
       this._pending = false;
-      if (this.host.isActive()) devLog.error(error);
+      if (!this.host.isActive()) return;
+      devLog.error(error);
+      // Asking again would only be refused again.
+      if (error instanceof BannedError) this.host.banned(error.until);
       return;
     }
     if (!this.host.isActive()) return;

@@ -1,3 +1,4 @@
+import type { ReportReason } from '@zavvo/protocol';
 import type { ReactNode } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
@@ -11,6 +12,7 @@ import type { NetworkVideoPlayer } from '../services/video_player/video_player';
 import { ScreenState } from '../ui/screen_state';
 import { ScreenTimers } from '../ui/screen_timers';
 import type { Services } from '../ui/services_context';
+import { bannedNotice } from './ban_notice';
 import type { CallCredentials } from './call_credentials';
 import type { CallEngine } from './call_engine';
 import { JoinSequence } from './join_sequence';
@@ -65,6 +67,7 @@ export class _VideoCallScreenState extends ScreenState {
         userJoined: (uid) => this._onUserJoined(uid),
         userOffline: () => this._onUserOffline(),
       }),
+      banned: (until) => this._onBanned(until),
     });
     this._callEngine = this._joins.engine;
     this._storedVideo = new StoredVideoPartner(services, {
@@ -230,17 +233,41 @@ export class _VideoCallScreenState extends ScreenState {
 
   _report(): void {
     this._reportDialog.hide();
+    this._sendReport('report');
     this.services.toast.show('This user has been reported!');
   }
 
-  /** Blocking is only moving on: nothing is sent or stored. */
+  /** The report goes before the call moves on; the service keeps the two apart from then on. */
   _reportAndBlock(): void {
     this._reportDialog.hide();
+    this._sendReport('block');
     this.services.toast.show("You've reported & blocked this user!");
     this._timers.after(reportAndBlockDelayMs, () => {
       this._stopRandomStoredVideo();
       void this._initNextChannel();
     });
+  }
+
+  /**
+   * Tells the service about the partner on screen, over this call's signaling; the service adds
+   * who is who. A stored video has nobody behind it. A report that cannot go is only logged.
+   */
+  private _sendReport(reason: ReportReason): void {
+    const uid = this._remoteUid;
+    if (uid === null) return;
+    try {
+      const sent = this.services.reports.send({ channel: this.credentials.channel, uid, reason });
+      if (!sent) devLog.log('report not sent: the call has no signaling connection');
+    } catch (error) {
+      devLog.error(error);
+    }
+  }
+
+  /** The service refuses this install: the screen says until when, and the call goes home. */
+  _onBanned(until: Date | null): void {
+    if (!this._active) return;
+    this.services.toast.show(bannedNotice(until));
+    this._close();
   }
 
   /** The preview lands where it was let go, inside the page. */

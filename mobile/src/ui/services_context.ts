@@ -9,8 +9,10 @@ import type { LinkOpener } from '../services/links';
 import type { Navigator } from '../services/navigation';
 import type { Permissions } from '../services/permissions';
 import type { Preferences } from '../services/preferences';
+import type { InstallIdentity } from '../services/preferences_install_id';
 import type { Random } from '../services/random';
 import type { ReviewService } from '../services/review';
+import type { ReportSender } from '../services/signaling_reports';
 import type { Toaster } from '../services/toast';
 import type { VideoEngines } from '../services/video_engine/video_engine';
 import type { VideoPlayerFactory } from '../services/video_player/video_player';
@@ -31,6 +33,8 @@ export interface Services {
   settings: ScreenSettings;
   navigator: Navigator;
   preferences: Preferences;
+  /** The anonymous install identity the service knows this app by. */
+  install: InstallIdentity;
   http: HttpClient;
   ads: AdsService;
   lifecycle: AppLifecycle;
@@ -39,6 +43,8 @@ export interface Services {
   toast: Toaster;
   permissions: Permissions;
   videoEngines: VideoEngines;
+  /** Reports of a call's partner, over that call's signaling. */
+  reports: ReportSender;
   videoPlayer: VideoPlayerFactory;
   random: Random;
   storedVideos: StoredVideos;

@@ -9,6 +9,8 @@ export interface HttpResponse {
 export interface HttpGetOptions {
   /** Aborts the request at the transport level. */
   signal?: AbortSignal;
+  /** Request headers of the app's own (the install identity on the channel request). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpClient {
@@ -17,7 +19,7 @@ export interface HttpClient {
 
 export const fetchHttpClient: HttpClient = {
   async get(url, options) {
-    const response = await fetch(url, { method: 'GET', signal: options?.signal });
+    const response = await fetch(url, { method: 'GET', signal: options?.signal, headers: options?.headers });
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), body };
   },
@@ -42,6 +44,7 @@ export async function getWithTimeout(
   url: string,
   ms: number,
   outer?: AbortSignal,
+  headers?: Readonly<Record<string, string>>,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
   const onOuterAbort = () => controller.abort(outer?.reason);
@@ -55,7 +58,8 @@ export async function getWithTimeout(
     }, ms);
   });
   try {
-    return await Promise.race([http.get(url, { signal: controller.signal }), timeout]);
+    const options = headers ? { signal: controller.signal, headers } : { signal: controller.signal };
+    return await Promise.race([http.get(url, options), timeout]);
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onOuterAbort);
