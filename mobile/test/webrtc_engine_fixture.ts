@@ -1,3 +1,5 @@
+import type { ServerMessage } from '@zavvo/protocol';
+
 import type { RtcEngineEventHandler } from '../src/services/video_engine/video_engine';
 import { HEARTBEAT_MS } from '../src/services/video_engine/webrtc/signaling_connection';
 import { createWebRtcEngineFactory } from '../src/services/video_engine/webrtc/webrtc_engine';
@@ -37,21 +39,33 @@ export async function joinedEngine({
   peers = [],
   polite = peers.length === 0,
   holdOffer = false,
-}: { peers?: number[]; polite?: boolean; holdOffer?: boolean } = {}) {
+  joined = {},
+}: {
+  peers?: number[];
+  polite?: boolean;
+  holdOffer?: boolean;
+  /** More of the joined frame: a rejoinKey, ICE servers. */
+  joined?: Partial<Extract<ServerMessage, { type: 'joined' }>>;
+} = {}) {
   const setup = await createEngine();
   await setup.engine.enableVideo();
   await setup.engine.joinChannel('token-1', 'room-1', null, 0);
   setup.platform.pc.holdLocalDescription = holdOffer;
   const socket = setup.platform.socket;
   socket.open();
-  socket.receive({ type: 'joined', channel: 'room-1', uid: OWN_UID, polite, peers });
+  socket.receive({ type: 'joined', channel: 'room-1', uid: OWN_UID, polite, peers, ...joined });
   return { ...setup, socket };
 }
 
-/** Lets time pass while the service keeps answering the heartbeat. */
-export function advanceAnswered(socket: FakeWebRtcPlatform['socket'], ms: number) {
-  for (let left = ms; left > 0; left -= HEARTBEAT_MS) {
-    jest.advanceTimersByTime(Math.min(left, HEARTBEAT_MS));
-    socket.receive({ type: 'pong' });
-  }
+/** Lets time pass, running promise chains as it goes, while the latest socket's service answers the heartbeat. */
+export async function passAnswered(platform: FakeWebRtcPlatform, ms: number) {
+  let left = ms;
+  do {
+    const step = Math.min(left, HEARTBEAT_MS);
+    await jest.advanceTimersByTimeAsync(step);
+    const socket = platform.socket;
+    if (socket.readyState === 1) socket.receive({ type: 'pong' });
+    left -= step;
+  } while (left > 0);
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }

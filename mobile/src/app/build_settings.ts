@@ -41,6 +41,25 @@ function parseJson<T>(name: string, text: string | undefined, fallback: T): T {
   }
 }
 
+const isIceServer = (value: unknown): value is IceServer => {
+  if (typeof value !== 'object' || value === null) return false;
+  const { urls, username, credential } = value as Record<string, unknown>;
+  const text = (item: unknown) => typeof item === 'string';
+  return (
+    (text(urls) || (Array.isArray(urls) && urls.every(text))) &&
+    (username === undefined || text(username)) &&
+    (credential === undefined || text(credential))
+  );
+};
+
+/** The build's own STUN/TURN servers, used after those the service names with each join. */
+function parseIceServers(text: string | undefined): IceServer[] {
+  const servers = parseJson<unknown>('EXPO_PUBLIC_ICE_SERVERS', text, []);
+  if (Array.isArray(servers) && servers.every(isIceServer)) return servers;
+  console.warn('EXPO_PUBLIC_ICE_SERVERS must be a list of {"urls", "username"?, "credential"?}; using none');
+  return [];
+}
+
 export function readBuildSettings(): BuildSettings {
   const channelServiceUrl = process.env.EXPO_PUBLIC_CHANNEL_SERVICE_URL || defaultHost;
   return {
@@ -51,7 +70,7 @@ export function readBuildSettings(): BuildSettings {
     adsGameId: process.env.EXPO_PUBLIC_ADS_GAME_ID || 'zavvo-house',
     adsServiceUrl: process.env.EXPO_PUBLIC_ADS_SERVICE_URL || `${defaultHost}/ads`,
     signalingUrl: process.env.EXPO_PUBLIC_SIGNALING_URL || 'ws://localhost:8083/rtc',
-    iceServers: parseJson<IceServer[]>('EXPO_PUBLIC_ICE_SERVERS', process.env.EXPO_PUBLIC_ICE_SERVERS, []),
+    iceServers: parseIceServers(process.env.EXPO_PUBLIC_ICE_SERVERS),
     firebaseConfig: parseJson<Record<string, string> | null>(
       'EXPO_PUBLIC_FIREBASE_CONFIG',
       process.env.EXPO_PUBLIC_FIREBASE_CONFIG,

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import type {
   FacingMode,
+  PeerConfiguration,
   PeerConnectionLike,
   SenderLike,
   SocketEvents,
@@ -13,7 +14,6 @@ import type {
   VideoSurfaceProps,
   WebRtcPlatform,
 } from '../../src/services/video_engine/webrtc/platform/platform_types';
-import type { IceServer } from '../../src/services/video_engine/webrtc/settings';
 
 export class FakeTrack implements TrackLike {
   readyState = 'live';
@@ -65,7 +65,45 @@ export class FakePeerConnection implements PeerConnectionLike {
   private offers = 0;
   private readonly listeners = new Map<PcEvent, ((event: never) => void)[]>();
 
-  constructor(readonly iceServers: IceServer[]) {}
+  /** Every configuration it was given, the first at construction. */
+  readonly configurations: PeerConfiguration[];
+  restarts = 0;
+  /** What getStats() reports: a selected pair of these candidate types. */
+  stats: { local: string; remote: string; rttSeconds?: number } = { local: 'host', remote: 'host', rttSeconds: 0.004 };
+
+  constructor(configuration: PeerConfiguration) {
+    this.configurations = [configuration];
+  }
+
+  get configuration(): PeerConfiguration {
+    return this.configurations.at(-1) as PeerConfiguration;
+  }
+  setConfiguration(configuration: PeerConfiguration) {
+    if (this.closed) throw new Error('InvalidStateError: closed');
+    this.configurations.push(configuration);
+  }
+  restartIce() {
+    this.restarts += 1;
+    this.fire('negotiationneeded');
+  }
+  async getStats() {
+    const { local, remote, rttSeconds } = this.stats;
+    return new Map<string, Record<string, unknown>>([
+      ['T1', { id: 'T1', type: 'transport', selectedCandidatePairId: 'P1' }],
+      [
+        'P1',
+        {
+          id: 'P1',
+          type: 'candidate-pair',
+          localCandidateId: 'L1',
+          remoteCandidateId: 'R1',
+          currentRoundTripTime: rttSeconds,
+        },
+      ],
+      ['L1', { id: 'L1', type: 'local-candidate', candidateType: local }],
+      ['R1', { id: 'R1', type: 'remote-candidate', candidateType: remote }],
+    ]);
+  }
 
   addTrack(track: TrackLike) {
     const sender = new FakeSender(track);
@@ -216,8 +254,8 @@ export class FakeWebRtcPlatform implements WebRtcPlatform {
       new FakeTrack('video', `camera-${facing}`),
     ]);
   }
-  createPeerConnection(iceServers: IceServer[]) {
-    const pc = new FakePeerConnection(iceServers);
+  createPeerConnection(configuration: PeerConfiguration) {
+    const pc = new FakePeerConnection(configuration);
     this.peerConnections.push(pc);
     return pc;
   }

@@ -1,16 +1,26 @@
 import type { IceCandidate, SessionDescription, SignalPayload } from '@zavvo/protocol';
 
-import { devLog } from '../../dev_log';
-import type { PeerConnectionLike, StreamLike } from './platform/platform_types';
+import { devLog, errorText } from '../../dev_log';
+import { connectionFacts } from './connection_facts';
+import type { PeerConfiguration, PeerConnectionLike, StreamLike } from './platform/platform_types';
 
-/** A connection that stays 'disconnected' this long is taken as dropped. */
-export const DISCONNECT_GRACE_MS = 3000;
+/** A connection that stays 'disconnected' this long needs an ICE restart. */
+export const DISCONNECT_GRACE_MS = 2000;
+/** The impolite side offers a fresh restart this often while the connection stays down (offers can be lost). */
+export const RESTART_RETRY_MS = 3000;
+/** A connection still not back this long after its trouble needed a restart is given up. */
+export const RESTART_TIMEOUT_MS = 10_000;
 
 export interface PeerLinkEvents {
   /** Something to pass to the peer through the signaling service. */
   signal(payload: SignalPayload): void;
   remoteStream(stream: StreamLike): void;
-  /** The connection failed or stayed disconnected; called at most once. */
+  /**
+   * The impolite side's connection is down: the engine restarts ICE with `restartIce`, once it has
+   * fresh relay credentials if those expired.
+   */
+  restartNeeded(): void;
+  /** The connection did not come back, restarted or not, within the bound; called at most once. */
   dropped(): void;
 }
 
@@ -30,6 +40,10 @@ export class PeerLink {
   private negotiating = false;
   private incoming: Promise<void> = Promise.resolve();
   private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs from the moment the connection needed a restart until it is back or given up. */
+  private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private everConnected = false;
   private closed = false;
 
   constructor(
@@ -106,12 +120,56 @@ export class PeerLink {
       });
   }
 
+  get connected(): boolean {
+    return this.pc.connectionState === 'connected';
+  }
+
+  /** New ICE servers or policy (fresh relay credentials); used from the next gathering on. */
+  configure(configuration: PeerConfiguration): void {
+    if (this.closed) return;
+    try {
+      this.pc.setConfiguration(configuration);
+    } catch (error) {
+      devLog.log(`peer connection kept its ICE servers: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Gathers new candidates and offers them, for the impolite side only: the polite one answers.
+   * An offer of ours still unanswered was lost on the way: it is withdrawn first.
+   */
+  restartIce(): void {
+    if (this.closed || !this.peer || this.peer.polite || this.connected) return;
+    this.startTrouble();
+    this.clearTimer('retryTimer');
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.restartIce();
+    }, RESTART_RETRY_MS);
+    void this.restartNow();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.outbox = [];
-    this.clearDisconnectTimer();
+    this.clearTroubleTimers();
     this.pc.close();
+  }
+
+  private async restartNow(): Promise<void> {
+    try {
+      if (this.pc.signalingState === 'have-local-offer' && !this.makingOffer) {
+        await this.pc.setLocalDescription({ type: 'rollback', sdp: '' });
+      }
+      if (this.closed) return;
+      this.negotiating = true;
+      this.pc.restartIce();
+      // negotiationneeded follows too; whichever comes second finds the offer made.
+      await this.negotiate();
+    } catch (error) {
+      if (!this.closed) devLog.error(error);
+    }
   }
 
   private async negotiate(): Promise<void> {
@@ -175,13 +233,44 @@ export class PeerLink {
     if (this.closed) return;
     switch (this.pc.connectionState) {
       case 'failed':
-        return this.drop();
+        this.clearTimer('disconnectTimer');
+        return this.onTrouble();
       case 'disconnected':
         // Often a short network hiccup that ICE recovers from on its own.
-        this.disconnectTimer ??= setTimeout(() => this.drop(), DISCONNECT_GRACE_MS);
+        this.disconnectTimer ??= setTimeout(() => {
+          this.disconnectTimer = null;
+          this.onTrouble();
+        }, DISCONNECT_GRACE_MS);
+        return;
+      case 'connected':
+        this.clearTroubleTimers();
+        if (!this.everConnected) {
+          this.everConnected = true;
+          void this.logConnectionFacts();
+        }
         return;
       default:
-        this.clearDisconnectTimer();
+        this.clearTimer('disconnectTimer');
+    }
+  }
+
+  /** Down for good unless restarted: the impolite side restarts, the polite one waits for its offer. */
+  private onTrouble(): void {
+    if (this.closed || this.giveUpTimer) return;
+    this.startTrouble();
+    if (this.peer && !this.peer.polite) this.events.restartNeeded();
+  }
+
+  private startTrouble(): void {
+    this.giveUpTimer ??= setTimeout(() => this.drop(), RESTART_TIMEOUT_MS);
+  }
+
+  private async logConnectionFacts(): Promise<void> {
+    try {
+      const facts = connectionFacts(await this.pc.getStats());
+      if (!this.closed) devLog.log(facts);
+    } catch (error) {
+      devLog.log(`call connected; no statistics: ${errorText(error)}`);
     }
   }
 
@@ -191,9 +280,16 @@ export class PeerLink {
     this.events.dropped();
   }
 
-  private clearDisconnectTimer(): void {
-    if (this.disconnectTimer) clearTimeout(this.disconnectTimer);
-    this.disconnectTimer = null;
+  private clearTroubleTimers(): void {
+    this.clearTimer('disconnectTimer');
+    this.clearTimer('giveUpTimer');
+    this.clearTimer('retryTimer');
+  }
+
+  private clearTimer(name: 'disconnectTimer' | 'giveUpTimer' | 'retryTimer'): void {
+    const timer = this[name];
+    if (timer) clearTimeout(timer);
+    this[name] = null;
   }
 }
 

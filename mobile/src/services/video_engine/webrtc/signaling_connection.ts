@@ -9,9 +9,15 @@ export const SILENCE_MS = 5000;
 
 export interface SignalingEvents {
   message(message: ServerMessage): void;
-  /** The connection ended or went silent without close() having been called. */
-  lost(reason: string): void;
+  /**
+   * The connection ended or went silent without close() having been called. `code` is the close
+   * code the service gave (GoingAway also for its "leaving" frame); none when it went silent.
+   */
+  lost(reason: string, code: number | null): void;
 }
+
+/** The service's notice that its instance is shutting down, whether or not this app's protocol knows the frame. */
+const isLeavingNotice = (data: unknown) => typeof data === 'string' && /^\{\s*"type"\s*:\s*"leaving"/.test(data);
 
 /** One signaling socket: frames queued until it opens, a heartbeat, and a watchdog on the service. */
 export class SignalingConnection {
@@ -31,7 +37,7 @@ export class SignalingConnection {
     this.socket = platform.openSocket(url, {
       open: () => this.onOpen(),
       message: (data) => this.onMessage(data),
-      close: (code, reason) => this.fail(`signaling socket closed (${code}${reason ? ` ${reason}` : ''})`),
+      close: (code, reason) => this.fail(`signaling socket closed (${code}${reason ? ` ${reason}` : ''})`, code),
     });
   }
 
@@ -59,6 +65,12 @@ export class SignalingConnection {
   private onMessage(data: unknown): void {
     if (this.ended) return;
     this.lastHeard = Date.now();
+    if (isLeavingNotice(data)) {
+      // Its instance is going: reconnect now rather than wait for the close.
+      this.fail('signaling instance leaving', CloseCode.GoingAway);
+      this.socket.close(CloseCode.Normal, 'leaving');
+      return;
+    }
     const message = parseServerMessage(data);
     if (!message) {
       devLog.log(`signaling: ignored a frame that is not a known message`);
@@ -69,17 +81,17 @@ export class SignalingConnection {
 
   private tick(): void {
     if (Date.now() - this.lastHeard >= SILENCE_MS) {
-      this.fail(this.open ? 'signaling service went silent' : 'signaling service unreachable');
+      this.fail(this.open ? 'signaling service went silent' : 'signaling service unreachable', null);
       this.socket.close(CloseCode.Normal, 'silent');
       return;
     }
     if (this.open) this.socket.send(JSON.stringify({ type: 'ping' } satisfies ClientMessage));
   }
 
-  private fail(reason: string): void {
+  private fail(reason: string, code: number | null): void {
     if (this.ended) return;
     this.end();
-    this.events.lost(reason);
+    this.events.lost(reason, code);
   }
 
   private end(): void {

@@ -5,7 +5,6 @@ import React from 'react';
 import { settle } from '../../../../test/async';
 import { FakeStream, FakeWebRtcPlatform, type FakeTrack } from '../../../../test/doubles/webrtc_platform';
 import {
-  advanceAnswered,
   createEngine,
   joinedEngine,
   OWN_UID,
@@ -16,7 +15,6 @@ import {
 } from '../../../../test/webrtc_engine_fixture';
 import { devLog } from '../../dev_log';
 import { UserOfflineReason, VideoRenderMode, type RtcEngine } from '../video_engine';
-import { DISCONNECT_GRACE_MS } from './peer_link';
 import { SILENCE_MS } from './signaling_connection';
 import { createWebRtcEngineFactory } from './webrtc_engine';
 
@@ -82,7 +80,7 @@ describe('joining a channel', () => {
       ['joinChannelSuccess', 1],
       ['userJoined', PEER_UID],
     ]);
-    expect(platform.pc.iceServers).toEqual(settings.iceServers);
+    expect(platform.pc.configuration).toEqual({ iceServers: settings.iceServers, iceTransportPolicy: 'all' });
     expect(platform.pc.senders.map((sender) => sender.track)).toEqual(platform.captures[0]!.getTracks());
   });
 
@@ -156,29 +154,6 @@ describe('a peer going offline', () => {
     ]);
     expect(platform.peerConnections.map((pc) => pc.closed)).toEqual([true, false]);
     expect(socket.frames().at(-1)).toEqual({ type: 'signal', to: 33, description: { type: 'offer', sdp: 'offer 1' } });
-  });
-
-  it('reports a failed peer connection as dropped', async () => {
-    const { events, platform } = await joinedEngine({ peers: [PEER_UID] });
-    platform.pc.setConnectionState('failed');
-    expect(events.slice(2)).toEqual([['userOffline', PEER_UID, UserOfflineReason.Dropped]]);
-    expect(platform.pc.closed).toBe(true);
-  });
-
-  it('gives a disconnected peer connection a few seconds to recover', async () => {
-    const { events, platform, socket } = await joinedEngine({ peers: [PEER_UID] });
-    platform.pc.setConnectionState('disconnected');
-    advanceAnswered(socket, DISCONNECT_GRACE_MS - 100);
-    platform.pc.setConnectionState('connected');
-    advanceAnswered(socket, DISCONNECT_GRACE_MS);
-    expect(events.slice(2)).toEqual([]);
-
-    platform.pc.setConnectionState('disconnected');
-    advanceAnswered(socket, DISCONNECT_GRACE_MS);
-    expect(events.slice(2)).toEqual([['userOffline', PEER_UID, UserOfflineReason.Dropped]]);
-    // Reported once: the peer-left that follows is for a peer already gone.
-    socket.receive({ type: 'peer-left', uid: PEER_UID, reason: 'dropped' });
-    expect(events.slice(2)).toHaveLength(1);
   });
 });
 

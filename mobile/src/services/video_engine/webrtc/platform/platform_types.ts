@@ -24,6 +24,18 @@ export interface SenderLike {
   replaceTrack(track: TrackLike | null): Promise<void>;
 }
 
+/** What a peer connection is made (and later reconfigured) with. */
+export interface PeerConfiguration {
+  iceServers: IceServer[];
+  /** 'relay' keeps both sides' own addresses out of the candidates. */
+  iceTransportPolicy: 'all' | 'relay';
+}
+
+/** getStats()'s report: a map of stats by id, as both libraries give it. */
+export interface StatsReportLike {
+  forEach(callback: (stat: Record<string, unknown>) => void): void;
+}
+
 export interface PeerConnectionLike {
   readonly signalingState: string;
   readonly connectionState: string;
@@ -35,6 +47,10 @@ export interface PeerConnectionLike {
   setLocalDescription(description?: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
+  setConfiguration(configuration: PeerConfiguration): void;
+  /** Asks for new ICE credentials and candidates with the next offer (negotiationneeded follows). */
+  restartIce(): void;
+  getStats(): Promise<StatsReportLike>;
   close(): void;
   addEventListener(type: 'negotiationneeded' | 'connectionstatechange', listener: () => void): void;
   addEventListener(type: 'icecandidate', listener: (event: { readonly candidate: IceCandidate | null }) => void): void;
@@ -74,7 +90,7 @@ export interface WebRtcPlatform {
   releaseStream(stream: StreamLike): void;
   /** Turns the camera of a stream from getUserMedia to `facing`; resolves with the stream to show and send. */
   switchCamera(stream: StreamLike, facing: FacingMode): Promise<StreamLike>;
-  createPeerConnection(iceServers: IceServer[]): PeerConnectionLike;
+  createPeerConnection(configuration: PeerConfiguration): PeerConnectionLike;
   openSocket(url: string, events: SocketEvents): SocketLike;
   /** Shows a stream filling its box. */
   VideoSurface: ComponentType<VideoSurfaceProps>;

@@ -49,7 +49,7 @@ export const webRtcPlatform: WebRtcPlatform = {
     return stream;
   },
 
-  createPeerConnection: (iceServers) => new (rtc().RTCPeerConnection)({ iceServers }),
+  createPeerConnection: (configuration) => new (rtc().RTCPeerConnection)(configuration),
   openSocket: openWebSocket,
   VideoSurface,
 };

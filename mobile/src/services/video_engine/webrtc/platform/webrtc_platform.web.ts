@@ -60,7 +60,7 @@ export const webRtcPlatform: WebRtcPlatform = {
     return new MediaStream([...fresh.getVideoTracks(), ...current.getAudioTracks()]);
   },
 
-  createPeerConnection: (iceServers) => new RTCPeerConnection({ iceServers }),
+  createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
   openSocket: openWebSocket,
   VideoSurface,
 };
