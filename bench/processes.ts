@@ -30,7 +30,14 @@ export interface ServerProcess {
   url: string;
   /** heapUsed plus arrayBuffers (the socket buffers), in bytes. */
   memory(): Promise<number>;
+  /** Memory after a full collection, and the CPU time used so far. */
+  usage(): Promise<ServiceUsage>;
   stop(): Promise<void>;
+}
+
+export interface ServiceUsage {
+  memory: NodeJS.MemoryUsage;
+  cpu: NodeJS.CpuUsage;
 }
 
 export async function startServer(kind: ServiceKind, env: Record<string, string>): Promise<ServerProcess> {
@@ -51,7 +58,16 @@ export async function startServer(kind: ServiceKind, env: Record<string, string>
       waiting.push(resolve);
       child.send('memory');
     });
-  return { url: `http://127.0.0.1:${port}`, memory, stop: () => stop(child) };
+  const usages: ((usage: ServiceUsage) => void)[] = [];
+  child.on('message', (message: ServiceReport) => {
+    if ('usage' in message) usages.shift()?.(message.usage);
+  });
+  const usage = () =>
+    new Promise<ServiceUsage>((resolve) => {
+      usages.push(resolve);
+      child.send('usage');
+    });
+  return { url: `http://127.0.0.1:${port}`, memory, usage, stop: () => stop(child) };
 }
 
 export interface AttackerProcess {

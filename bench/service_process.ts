@@ -5,7 +5,11 @@
 //   service        the companion service, settings from the environment
 //   hello          a Fastify hello-world with the service's logger and request log
 //
-// It reports { port } once listening and answers "memory" with its process.memoryUsage().
+// It reports { port } once listening, answers "memory" with its process.memoryUsage(), and "usage"
+// with its memory after a full collection and the CPU time it has used.
+
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -14,7 +18,11 @@ import { readConfig } from '../server/src/config.ts';
 
 export type ServiceKind = 'service' | 'hello';
 
-export type ServiceReport = { port: number } | { memory: NodeJS.MemoryUsage };
+export type ServiceReport =
+  { port: number } | { memory: NodeJS.MemoryUsage } | { usage: { memory: NodeJS.MemoryUsage; cpu: NodeJS.CpuUsage } };
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 async function start(kind: ServiceKind): Promise<FastifyInstance> {
   const config = readConfig();
@@ -34,8 +42,16 @@ async function main(): Promise<void> {
   const report = (message: ServiceReport) => process.send?.(message);
   process.on('message', (message) => {
     if (message === 'memory') report({ memory: process.memoryUsage() });
+    if (message === 'usage') {
+      // The CPU time is read before the collection, which is the measurement's, not the service's.
+      const cpu = process.cpuUsage();
+      collectGarbage();
+      report({ usage: { memory: process.memoryUsage(), cpu } });
+    }
   });
   process.on('disconnect', () => process.exit(0));
+  // An exit of its own, so that a profile asked for with --cpu-prof is written.
+  process.on('SIGTERM', () => process.exit(0));
   report({ port: address.port });
 }
 
