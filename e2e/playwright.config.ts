@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, findChromium } from './chromium';
+import { MODERATION_TOKEN, SERVICE_DATA_DIR } from './service_settings';
 
 const ci = !!process.env.CI;
 
@@ -26,6 +27,7 @@ export default defineConfig({
     {
       command: 'npm start -w server',
       cwd: '..',
+      env: { MODERATION_TOKEN, DATA_DIR: SERVICE_DATA_DIR },
       url: 'http://localhost:8083/health',
       reuseExistingServer: !ci,
       timeout: 60_000,

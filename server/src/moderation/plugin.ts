@@ -99,7 +99,8 @@ export async function moderationPlugin(app: FastifyInstance, options: Moderation
     reply.header('cache-control', 'no-store');
     reply.header('x-frame-options', 'DENY');
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    // same-origin, not no-referrer: with no-referrer the browser sends "Origin: null" on the page's own forms.
+    reply.header('referrer-policy', 'same-origin');
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
   });
 

@@ -7,7 +7,7 @@
  *   <p>bus:<instance>    pub/sub channel of one instance
  *   <p>holder:<channel>  string: the install handed the channel fresh (expires)
  *   <p>install:<uid>:<channel>  string: the install a member joined with (expires)
- *   <p>met:<a>|<b>       string: two installs met lately (expires with the rematch window)
+ *   <p>met:<a>|<b>       string: until when two installs that met are kept apart (ms; expires too)
  * The scripts build room keys from channel names, so this needs one Redis (or a primary), not a Cluster.
  */
 

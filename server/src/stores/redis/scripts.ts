@@ -26,7 +26,8 @@ local function verdict(channel)
   local holder = redis.call('GET', holderPrefix .. channel)
   if not holder or holder == requester then return 'ok' end
   if vetted and not allowed[holder] then return 'skip' end
-  if redis.call('EXISTS', pair(requester, holder)) == 1 then return 'later' end
+  local metUntil = tonumber(redis.call('GET', pair(requester, holder)))
+  if metUntil and metUntil > now then return 'later' end
   return 'ok'
 end
 local function hand(channel)
@@ -34,7 +35,10 @@ local function hand(channel)
   redis.call('ZADD', KEYS[2], now, channel)
   if requester ~= '' then
     local holder = redis.call('GET', holderPrefix .. channel)
-    if holder and holder ~= requester then redis.call('SET', pair(requester, holder), '1', 'PX', ARGV[9]) end
+    -- The end of the memory, on the stores' clock; the key's own expiry only clears it away.
+    if holder and holder ~= requester then
+      redis.call('SET', pair(requester, holder), now + tonumber(ARGV[9]), 'PX', ARGV[9])
+    end
   end
   return channel
 end
