@@ -1,4 +1,4 @@
-// Joined signaling sockets held by one instance (in memory): memory per socket and CPU spent on the
+// Joined signaling sockets held by one instance (in memory, no moderation store): memory per socket and CPU spent on the
 // heartbeats at 1k, 5k and about 20k sockets, each socket pinging every second as the app does. The
 // clients run in two processes of their own; the service allows that many sockets from one address
 // through MAX_SOCKETS_PER_ADDRESS.
@@ -58,7 +58,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`;
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zavvo-held-'));
-  const service = await startServer('service', {
+  const service = await startServer('signaling', {
     LOG_LEVEL: 'warn',
     TOKEN_SECRET: SECRET,
     DATA_DIR: dataDir,

@@ -3,6 +3,7 @@
 // they point at /dev/null.
 //
 //   service        the companion service, settings from the environment
+//   signaling      the same without the moderation store
 //   hello          a Fastify hello-world with the service's logger and request log
 //
 // It reports { port } once listening, answers "memory" with its process.memoryUsage(), and "usage"
@@ -16,7 +17,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer, serviceLogging } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
 
-export type ServiceKind = 'service' | 'hello';
+export type ServiceKind = 'service' | 'signaling' | 'hello';
 
 export type ServiceReport =
   { port: number } | { memory: NodeJS.MemoryUsage } | { usage: { memory: NodeJS.MemoryUsage; cpu: NodeJS.CpuUsage } };
@@ -27,6 +28,8 @@ const collectGarbage = runInNewContext('gc') as () => void;
 async function start(kind: ServiceKind): Promise<FastifyInstance> {
   const config = readConfig();
   if (kind === 'service') return buildServer(config);
+  // Without the moderation store, whose embedded database would blur the memory held per socket.
+  if (kind === 'signaling') return buildServer(config, { moderation: null });
   const app = Fastify(serviceLogging(config.logLevel));
   app.get('/hello', async () => ({ hello: 'world' }));
   return app;
@@ -34,7 +37,7 @@ async function start(kind: ServiceKind): Promise<FastifyInstance> {
 
 async function main(): Promise<void> {
   const kind = process.argv[2];
-  if (kind !== 'service' && kind !== 'hello') throw new Error(`unknown server kind "${kind}"`);
+  if (kind !== 'service' && kind !== 'signaling' && kind !== 'hello') throw new Error(`unknown server kind "${kind}"`);
   const app = await start(kind);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
