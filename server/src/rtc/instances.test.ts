@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { tokenPath, type ChannelAnswer } from '@zavvo/protocol';
@@ -83,10 +86,13 @@ function cluster(): () => Promise<Instance> {
 
 /** An instance as main.ts starts it, in its own process, so that it can be killed outright. */
 async function processInstance(redisUrl: string): Promise<Instance> {
+  // Each process has an embedded moderation database of its own: one data folder admits one process.
+  const dataDir = mkdtempSync(join(tmpdir(), 'zavvo-instance-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
+      DATA_DIR: dataDir,
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'info',
@@ -96,6 +102,7 @@ async function processInstance(redisUrl: string): Promise<Instance> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   const port = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
