@@ -535,3 +535,39 @@ describe.each(backends)('$name stores', (backend) => {
     });
   });
 });
+
+describe('memory pairing state stays bounded', () => {
+  const open = (hub: MemoryHub, clock: { now: number }) => {
+    const stores = createMemoryStores(hub, { offerWindowMs: OFFER_WINDOW_MS, now: () => clock.now });
+    opened.push(stores);
+    return stores;
+  };
+  const sizes = (hub: MemoryHub) => ({ offers: hub.offers.size, claims: hub.claims.size, holders: hub.holders.size });
+
+  it('prunes the channels of a flood of requests nobody joins once their grace and window are over', async () => {
+    const hub = new MemoryHub();
+    const clock = { now: 1_000_000 };
+    const { pairing } = open(hub, clock);
+    for (let i = 0; i < 1_000; i++) await pairing.take({ install: `install-${String(i).padStart(12, '0')}` });
+    expect(hub.claims.size).toBe(500); // paired two by two, none joined
+    clock.now += OFFER_WINDOW_MS;
+    await pairing.take({ install: 'late-install-0001' });
+    expect(sizes(hub)).toEqual({ offers: 1, claims: 0, holders: 1 });
+  });
+
+  it('forgets the holder of a channel left empty unless it is still claimed', async () => {
+    const hub = new MemoryHub();
+    const clock = { now: 1_000_000 };
+    const { pairing, rooms, instance } = open(hub, clock);
+    const alone = await pairing.take({ install: 'ann-install-0001' });
+    const uid = joinedUid(await rooms.join(alone, 0, instance));
+    await rooms.leave(alone, uid, instance);
+    expect(sizes(hub)).toEqual({ offers: 0, claims: 0, holders: 0 });
+
+    const claimed = await pairing.take({ install: 'ben-install-0002' });
+    const held = joinedUid(await rooms.join(claimed, 0, instance));
+    expect(await pairing.take({ install: 'cal-install-0003' })).toBe(claimed);
+    await rooms.leave(claimed, held, instance);
+    expect(sizes(hub)).toEqual({ offers: 0, claims: 1, holders: 1 });
+  });
+});

@@ -26,6 +26,8 @@ export class MemoryPairing implements PairingStore {
   }
 
   // No await inside: nothing runs between choosing a channel and recording its second holder.
+  // The maps are walked live, never copied: a take costs the channels it looks at, and deleting the
+  // entry being visited is safe in a Map; nothing is added before the walk ends.
   async take(request: TakeRequest = {}): Promise<string> {
     const now = this.now();
     const { offers, claims, rooms, holders, met } = this.hub;
@@ -38,7 +40,7 @@ export class MemoryPairing implements PairingStore {
       pairVerdict(install, holders.get(channel), allowed, (a, b) => met.has(pairKey(a, b)));
     let later: string | undefined;
 
-    for (const [channel, claimedAt] of [...claims]) {
+    for (const [channel, claimedAt] of claims) {
       const standing = claimStanding(rooms.get(channel)?.size ?? 0, now - claimedAt, this.joinGraceMs);
       if (standing === 'waiting') break; // oldest first: all after it are within their grace too
       if (standing === 'closed') {
@@ -50,7 +52,7 @@ export class MemoryPairing implements PairingStore {
       if (judged === 'ok') return this.hand(channel, now, install);
       if (judged === 'later') later ??= channel;
     }
-    for (const [channel, handedOutAt] of [...offers]) {
+    for (const [channel, handedOutAt] of offers) {
       const members = rooms.get(channel)?.size ?? 0;
       const standing = offerStanding(members, now - handedOutAt, this.joinGraceMs, this.options.offerWindowMs);
       if (standing === 'waiting') continue;

@@ -96,6 +96,8 @@ export class MemoryRooms implements RoomsStore {
     if (room && room.size > 0) return listed(room);
     this.hub.rooms.delete(channel);
     this.hub.offers.delete(channel);
+    // Its holder is kept only while the claim is; nothing else would ever clear it.
+    if (!this.hub.claims.has(channel)) this.hub.holders.delete(channel);
     return [];
   }
 
