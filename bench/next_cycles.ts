@@ -10,17 +10,16 @@
 // NEXT_CYCLES_DIST=<folder> keeps the export there and reuses it on the next run;
 // NEXT_CYCLES_HEAP_DIFF=1 also prints which kinds of objects the first page gained.
 
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { exportWebApp, freePort, serveWebApp } from '../e2e/web_app.mjs';
 import { buildServer } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
 import { printHeapGrowth, takeHeapSnapshot, type HeapSnapshot } from './heap_census.ts';
@@ -32,8 +31,6 @@ const CYCLE_TIMEOUT_MS = 45_000;
 const GOAL_BYTES_PER_CYCLE = 1024;
 // NEXT_CYCLES_HEAP_DIFF=1: also prints what grew on the first page, from two heap snapshots.
 const HEAP_DIFF = !!process.env.NEXT_CYCLES_HEAP_DIFF;
-
-const mobile = fileURLToPath(new URL('../mobile/', import.meta.url));
 
 /** What one page holds, sampled after a garbage collection. */
 interface Sample {
@@ -156,63 +153,12 @@ function exportApp(dist: string, servicePort: number): void {
     const previous = JSON.parse(readFileSync(marker, 'utf8')) as { servicePort: number; waitMs: number };
     if (previous.servicePort === servicePort && previous.waitMs === WAIT_MS) return;
   }
-  const service = `http://127.0.0.1:${servicePort}`;
-  // Metro's cache in a folder of its own, so that other exports running at the same time are not disturbed.
-  const cache = mkdtempSync(join(tmpdir(), 'next-cycles-metro-'));
   console.log(`exporting the web app (wait ${WAIT_MS} ms) ...`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
-    cwd: mobile,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      CI: '1',
-      TMPDIR: cache,
-      EXPO_PUBLIC_CALL_WAIT_MS: String(WAIT_MS),
-      EXPO_PUBLIC_CHANNEL_SERVICE_URL: service,
-      EXPO_PUBLIC_STORED_VIDEOS_URL: `${service}/feeds/videos.json`,
-      EXPO_PUBLIC_CROSS_ADS_URL: `${service}/feeds/cross_ads.json`,
-      EXPO_PUBLIC_ADS_SERVICE_URL: `${service}/ads`,
-      EXPO_PUBLIC_SIGNALING_URL: `ws://127.0.0.1:${servicePort}/rtc`,
-    },
-  });
-  if (result.status !== 0) throw new Error('expo export failed');
+  exportWebApp(dist, `http://127.0.0.1:${servicePort}`, WAIT_MS);
   writeFileSync(marker, JSON.stringify({ servicePort, waitMs: WAIT_MS }));
 }
 
-const types = new Map([
-  ['.html', 'text/html; charset=utf-8'],
-  ['.js', 'text/javascript; charset=utf-8'],
-  ['.json', 'application/json; charset=utf-8'],
-  ['.png', 'image/png'],
-  ['.ttf', 'font/ttf'],
-]);
-
-/** Serves the export, with every unknown path answered by the app's page. */
-function serveApp(dist: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    let file = normalize(join(dist, path));
-    if (file !== dist && !file.startsWith(dist + sep)) {
-      response.writeHead(400).end('bad path');
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    response.writeHead(200, { 'content-type': types.get(extname(file)) ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
-
-/** Any free loopback port. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const port = portOf(probe);
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 const logLines = (page: Page) =>
   page.evaluate(() => [...((window as unknown as { __devLog?: { lines: string[] } }).__devLog?.lines ?? [])]);
@@ -291,7 +237,7 @@ async function main(): Promise<void> {
     : await freePort();
   exportApp(dist, servicePort);
 
-  const web = await serveApp(dist);
+  const web = await serveWebApp(dist, { host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${portOf(web)}`;
   const service = await buildServer(
     readConfig({ LOG_LEVEL: 'silent', CORS_ORIGINS: baseUrl, RATE_LIMIT_PER_MINUTE: '1000000' }),

@@ -1,18 +1,17 @@
 // Two companion instances on one real redis-server, each with a web export of the app built for its
 // own address and served on a port of its own: what the journey across instances runs against.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { RedisServer } from '../server/test/redis_server.ts';
+import { exportWebApp, freePort, serveWebApp } from './web_app.mjs';
 
 const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
-const mobileDir = fileURLToPath(new URL('../mobile/', import.meta.url));
 const TOKEN_SECRET = 'e2e-instances-secret';
 /** The call screen's wait before a channel request, shortened for this test build. */
 const CALL_WAIT_MS = 1000;
@@ -22,39 +21,6 @@ export interface Instance {
   url: string;
   /** The web app built for this service. */
   appUrl: string;
-}
-
-const types = new Map([
-  ['.html', 'text/html; charset=utf-8'],
-  ['.js', 'text/javascript; charset=utf-8'],
-  ['.css', 'text/css; charset=utf-8'],
-  ['.json', 'application/json; charset=utf-8'],
-  ['.png', 'image/png'],
-  ['.ttf', 'font/ttf'],
-  ['.svg', 'image/svg+xml'],
-]);
-
-function serveApp(dist: string, port: number): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    let file = normalize(join(dist, path));
-    if (file !== dist && !file.startsWith(dist + sep)) {
-      response.writeHead(400).end('bad path');
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    response.writeHead(200, { 'content-type': types.get(extname(file)) ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
 }
 
 function startService(port: number, env: Record<string, string>): Promise<ChildProcess> {
@@ -81,31 +47,6 @@ function startService(port: number, env: Record<string, string>): Promise<ChildP
     };
     void poll();
   });
-}
-
-/** Exports the web app with every service address pointed at `service`; Metro's cache in a folder of its own. */
-function exportApp(dist: string, service: string): void {
-  const cache = mkdtempSync(join(tmpdir(), 'zavvo-e2e-metro-'));
-  try {
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
-      cwd: mobileDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        TMPDIR: cache,
-        EXPO_PUBLIC_CALL_WAIT_MS: String(CALL_WAIT_MS),
-        EXPO_PUBLIC_CHANNEL_SERVICE_URL: service,
-        EXPO_PUBLIC_STORED_VIDEOS_URL: `${service}/feeds/videos.json`,
-        EXPO_PUBLIC_CROSS_ADS_URL: `${service}/feeds/cross_ads.json`,
-        EXPO_PUBLIC_ADS_SERVICE_URL: `${service}/ads`,
-        EXPO_PUBLIC_SIGNALING_URL: `${service.replace('http', 'ws')}/rtc`,
-      },
-    });
-    if (result.status !== 0) throw new Error(`expo export for ${service} failed`);
-  } finally {
-    rmSync(cache, { recursive: true, force: true });
-  }
 }
 
 export interface Cluster {
@@ -148,8 +89,8 @@ export async function startCluster(): Promise<Cluster> {
     }
     for (const [index, instance] of instances.entries()) {
       const dist = join(dir, `web-${index}`);
-      exportApp(dist, instance.url);
-      apps.push(await serveApp(dist, appPorts[index] ?? 0));
+      exportWebApp(dist, instance.url, CALL_WAIT_MS);
+      apps.push(await serveWebApp(dist, { port: appPorts[index] ?? 0, host: '127.0.0.1' }));
     }
     return { instances, stop };
   } catch (error) {

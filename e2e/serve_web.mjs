@@ -1,10 +1,10 @@
 // Exports the web app (unless E2E_SKIP_EXPORT is set) and serves it on port 8081 with an SPA fallback.
 // The export clears Metro's cache: cached modules can carry EXPO_PUBLIC_* values of an earlier build.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { serveWebApp } from './web_app.mjs';
 
 const mobile = fileURLToPath(new URL('../mobile/', import.meta.url));
 const dist = resolve(mobile, 'dist');
@@ -22,26 +22,5 @@ if (!process.env.E2E_SKIP_EXPORT) {
   }
 }
 
-const types = new Map([
-  ['.html', 'text/html; charset=utf-8'],
-  ['.js', 'text/javascript; charset=utf-8'],
-  ['.css', 'text/css; charset=utf-8'],
-  ['.json', 'application/json; charset=utf-8'],
-  ['.png', 'image/png'],
-  ['.jpg', 'image/jpeg'],
-  ['.ico', 'image/x-icon'],
-  ['.ttf', 'font/ttf'],
-  ['.svg', 'image/svg+xml'],
-]);
-
-createServer((request, response) => {
-  const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-  let file = normalize(join(dist, path));
-  if (file !== dist && !file.startsWith(dist + sep)) {
-    response.writeHead(400).end('bad path');
-    return;
-  }
-  if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-  response.writeHead(200, { 'content-type': types.get(extname(file)) ?? 'application/octet-stream' });
-  createReadStream(file).pipe(response);
-}).listen(port, () => console.log(`web app on http://localhost:${port}`));
+await serveWebApp(dist, { port });
+console.log(`web app on http://localhost:${port}`);

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { startCoturn, type Coturn } from '../../server/test/coturn.ts';
+import { freePort } from '../web_app.mjs';
 import { devLogLines, onboard } from './helpers';
 
 // Two strangers whose calls may only go through the relay: a real coturn, and a companion instance
@@ -22,17 +22,6 @@ let coturn: Coturn;
 let service: ChildProcess;
 let serviceUrl: string;
 let dataDir: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   coturn = await startCoturn();
