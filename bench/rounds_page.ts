@@ -1,0 +1,95 @@
+// The page both first-frame benches time rounds in: page/rounds.ts bundled the way the web build resolves
+// it, served on loopback, and one engine round through a real companion service.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+import { CHANNEL_PATH, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+
+interface EngineRound {
+  signalingUrl: string;
+  channel: string;
+  tokens: [string, string];
+}
+
+/** What page/rounds.ts puts on the page's window. */
+declare global {
+  interface Window {
+    bench: { engineRound(round: EngineRound): Promise<number>; bareRound(): Promise<number> };
+  }
+}
+
+/** The page script: the engine and its web platform, bundled the way the web build resolves them. */
+async function bundlePage(): Promise<string> {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL('./page/rounds.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
+    alias: { 'react-native': 'react-native-web' },
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    jsx: 'automatic',
+    minify: true,
+    logLevel: 'error',
+  });
+  const [script] = result.outputFiles;
+  if (!script) throw new Error('esbuild wrote no page script');
+  return script.text;
+}
+
+/** Bundles the page script and serves it on a free loopback port. */
+export async function serveRoundsPage(): Promise<Server> {
+  const script = await bundlePage();
+  const server = createServer((request, response) => {
+    if (request.url === '/rounds.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+    } else {
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><meta charset="utf-8"><body><script src="/rounds.js"></script></body>');
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** A page with camera and microphone allowed, its errors on stderr, once the rounds script is ready. */
+export async function openRoundsPage(browser: Browser, pageServer: Server): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`page: ${message.text()}`);
+  });
+  await page.goto(`http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`);
+  await page.waitForFunction(() => 'bench' in window);
+  return page;
+}
+
+/** Two strangers who ask moments apart share a channel; each gets its own token. Resolves to the round's ms. */
+export async function engineRound(target: Page, serviceUrl: string): Promise<number> {
+  const ask = async () => (await (await fetch(serviceUrl + CHANNEL_PATH)).json()) as ChannelAnswer;
+  const first = await ask();
+  const second = await ask();
+  if (first.channel !== second.channel) throw new Error('the two members were not paired');
+  const token = async (answer: ChannelAnswer) => (await fetch(serviceUrl + tokenPath(answer))).text();
+  const round: EngineRound = {
+    signalingUrl: `${serviceUrl.replace('http', 'ws')}/rtc`,
+    channel: first.channel,
+    tokens: await Promise.all([token(first), token(second)]),
+  };
+  return target.evaluate((args) => window.bench.engineRound(args), round);
+}
+
+export const bareRound = (target: Page) => target.evaluate(() => window.bench.bareRound());
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (index: number) => sorted[index] ?? NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
+};
