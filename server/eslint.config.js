@@ -1,15 +1,5 @@
-import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
+import { typedLintConfig } from '../eslint.typed.mjs';
 
-export default tseslint.config(
-  js.configs.recommended,
-  ...tseslint.configs.recommended,
-  {
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-    },
-  },
-  { ignores: ['node_modules/*', 'eslint.config.js', 'vitest.config.ts'] },
-);
+export default typedLintConfig(import.meta.dirname, {
+  ignores: ['node_modules/*', 'eslint.config.js', 'vitest.config.ts'],
+});
