@@ -1,20 +1,23 @@
 // Requests per second of /v2/channel and /v2/token beside a Fastify hello-world that logs with the
 // service's own logger and request log, each server in a process of its own, measured in turns in
 // one run so that a change in the machine's load weighs on all alike: the service in memory and on
-// a real redis-server started for the run.
+// a real redis-server started for the run. The channel requests go as an older app's (no install)
+// and as today's app's, whose install header makes each request read the install's ban and blocks
+// from the moderation store: the embedded PGlite, and a real PostgreSQL started for the run.
 //
 //   npm run throughput -w bench     (THROUGHPUT_ROUNDS=3, THROUGHPUT_SECONDS=5 by default)
 //
 // The request log is on at its default level (info) and goes to /dev/null; the rate limit is on
 // with a limit this run cannot reach, so its cost is counted and none of its refusals are.
 
-import { tokenPath, type ChannelAnswer } from '@zavvo/protocol';
+import { INSTALL_HEADER, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import autocannon from 'autocannon';
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startPostgres } from '../server/test/postgres_server.ts';
 import { RedisServer } from '../server/test/redis_server.ts';
 import { startServer } from './processes.ts';
 
@@ -23,10 +26,41 @@ const SECONDS = Number(process.env.THROUGHPUT_SECONDS ?? 5);
 const CONNECTIONS = 64;
 const GOALS = { memory: 0.8, redis: 0.5 };
 
-async function requestsPerSecond(url: string): Promise<number> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2 });
+/** A few thousand installs asking in turn, as many phones would. */
+const INSTALLS = Array.from({ length: 4096 }, (_, index) => `bench-install-${index.toString(36).padStart(4, '0')}`);
+
+interface Target {
+  label: string;
+  url: string;
+  goal?: number;
+  /** Each request names one of INSTALLS, as today's app does. */
+  withInstall?: boolean;
+}
+
+function load(target: Target, duration: number): Promise<autocannon.Result> {
+  if (!target.withInstall) return autocannon({ url: target.url, connections: CONNECTIONS, duration, workers: 2 });
+  // The requests' set-up runs in this process: the workers cannot take it.
+  let next = 0;
+  return autocannon({
+    url: target.url,
+    connections: CONNECTIONS,
+    duration,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request) => ({
+          ...request,
+          headers: { ...request.headers, [INSTALL_HEADER]: INSTALLS[next++ % INSTALLS.length] ?? '' },
+        }),
+      },
+    ],
+  });
+}
+
+async function requestsPerSecond(target: Target): Promise<number> {
+  const result = await load(target, SECONDS);
   const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests to ${url} failed`);
+  if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests to ${target.url} failed`);
   return result.requests.average;
 }
 
@@ -35,61 +69,55 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-type Target = 'hello' | 'channel' | 'token' | 'redisChannel' | 'redisToken';
-
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zavvo-throughput-'));
-  const redis = await RedisServer.start();
+  const [redis, postgres] = await Promise.all([RedisServer.start(), startPostgres()]);
   // The rate limit raised through its setting; the moderation store of its own, away from any running service.
   const env = { LOG_LEVEL: 'info', RATE_LIMIT_PER_MINUTE: '1000000000', TOKEN_SECRET: 'bench-secret' };
-  const [hello, service, onRedis] = await Promise.all([
+  const [hello, service, onRedis, onPostgres] = await Promise.all([
     startServer('hello', env),
     startServer('service', { ...env, DATA_DIR: join(dataDir, 'memory') }),
     startServer('service', { ...env, DATA_DIR: join(dataDir, 'redis'), REDIS_URL: redis.url }),
+    startServer('service', { ...env, DATABASE_URL: await postgres.createDatabase() }),
   ]);
   try {
     const tokenUrl = async (url: string) =>
       url + tokenPath(JSON.parse(await (await fetch(`${url}/v2/channel`)).text()) as ChannelAnswer);
-    const targets: Record<Target, string> = {
-      hello: `${hello.url}/hello`,
-      channel: `${service.url}/v2/channel`,
-      token: await tokenUrl(service.url),
-      redisChannel: `${onRedis.url}/v2/channel`,
-      redisToken: await tokenUrl(onRedis.url),
-    };
-    const rates: Record<Target, number[]> = { hello: [], channel: [], token: [], redisChannel: [], redisToken: [] };
+    const helloTarget: Target = { label: 'hello-world, same logger', url: `${hello.url}/hello` };
+    const targets: Target[] = [
+      { label: '/v2/channel, memory', url: `${service.url}/v2/channel`, goal: GOALS.memory },
+      { label: '/v2/token/..., memory', url: await tokenUrl(service.url), goal: GOALS.memory },
+      { label: '/v2/channel, Redis', url: `${onRedis.url}/v2/channel`, goal: GOALS.redis },
+      { label: '/v2/token/..., Redis', url: await tokenUrl(onRedis.url), goal: GOALS.redis },
+      { label: '/v2/channel + install, PGlite', url: `${service.url}/v2/channel`, withInstall: true },
+      { label: '/v2/channel + install, PostgreSQL', url: `${onPostgres.url}/v2/channel`, withInstall: true },
+    ];
+    const rates = new Map<Target, number[]>([helloTarget, ...targets].map((target) => [target, []]));
     // A short warm-up of each, then the rounds in turns.
-    for (const url of Object.values(targets)) await autocannon({ url, connections: CONNECTIONS, duration: 1 });
+    for (const target of rates.keys()) await load(target, 1);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, url] of Object.entries(targets) as [Target, string][]) {
-        rates[name].push(await requestsPerSecond(url));
-      }
+      for (const [target, measured] of rates) measured.push(await requestsPerSecond(target));
     }
 
     // Each round's ratio against the hello-world measured in the same round, so a change in the machine's
     // load between rounds does not count; the median of those.
-    const ratio = (name: Target) => median(rates[name].map((rate, round) => rate / (rates.hello[round] ?? NaN)));
+    const helloRates = rates.get(helloTarget) ?? [];
     const format = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
+    const row = (target: Target) => {
+      const measured = rates.get(target) ?? [];
+      return `  ${target.label.padEnd(33)} ${median(measured).toFixed(0).padStart(7)}   [${format(measured)}]`;
+    };
     console.log(`requests per second, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s (median):`);
-    console.log(
-      `  hello-world, same logger          ${median(rates.hello).toFixed(0).padStart(7)}   [${format(rates.hello)}]`,
-    );
-    const rows: [Target, string, keyof typeof GOALS][] = [
-      ['channel', '/v2/channel, memory', 'memory'],
-      ['token', '/v2/token/..., memory', 'memory'],
-      ['redisChannel', '/v2/channel, Redis', 'redis'],
-      ['redisToken', '/v2/token/..., Redis', 'redis'],
-    ];
-    for (const [name, label, store] of rows) {
-      const goal = GOALS[store];
-      console.log(
-        `  ${label.padEnd(33)} ${median(rates[name]).toFixed(0).padStart(7)}   [${format(rates[name])}]` +
-          `   ratio ${ratio(name).toFixed(2)} (goal >= ${goal}) ${ratio(name) >= goal ? 'met' : 'NOT met'}`,
-      );
+    console.log(row(helloTarget));
+    for (const target of targets) {
+      const ratio = median((rates.get(target) ?? []).map((rate, round) => rate / (helloRates[round] ?? NaN)));
+      const verdict =
+        target.goal === undefined ? '' : ` (goal >= ${target.goal}) ${ratio >= target.goal ? 'met' : 'NOT met'}`;
+      console.log(`${row(target)}   ratio ${ratio.toFixed(2)}${verdict}`);
     }
   } finally {
-    await Promise.all([hello.stop(), service.stop(), onRedis.stop()]);
-    await redis.destroy();
+    await Promise.all([hello.stop(), service.stop(), onRedis.stop(), onPostgres.stop()]);
+    await Promise.all([redis.destroy(), postgres.stop()]);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

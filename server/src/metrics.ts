@@ -137,14 +137,22 @@ function bearerMatches(request: FastifyRequest, token: string): boolean {
 
 /** Times every request by its route and serves the registry at /metrics to whoever may read it. */
 export function metricsRoutes(app: FastifyInstance, { metrics, token }: MetricsOptions): void {
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+  // Every request passes here: a callback hook, and the histogram's series looked up once per
+  // method, route and status (a bounded set: routes are patterns, methods and statuses few).
+  const series = new Map<string, Histogram.Internal<'method' | 'route' | 'status'>>();
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
     const route = request.is404 ? 'unmatched' : (request.routeOptions.url ?? 'unmatched');
-    metrics.requestDuration.observe(
-      { method: request.method, route, status: String(reply.statusCode) },
-      reply.elapsedTime / 1000,
-    );
-    if (route === CHANNEL_PATH && reply.statusCode === 200) metrics.channelsOffered.inc();
-    else if (route === TOKEN_ROUTE && reply.statusCode === 403) metrics.tokenFailures.inc({ stage: 'issue' });
+    const status = reply.statusCode;
+    const key = `${request.method} ${status} ${route}`;
+    let timer = series.get(key);
+    if (!timer) {
+      timer = metrics.requestDuration.labels({ method: request.method, route, status: String(status) });
+      series.set(key, timer);
+    }
+    timer.observe(reply.elapsedTime / 1000);
+    if (route === CHANNEL_PATH && status === 200) metrics.channelsOffered.inc();
+    else if (route === TOKEN_ROUTE && status === 403) metrics.tokenFailures.inc({ stage: 'issue' });
+    done();
   });
 
   app.get(METRICS_PATH, async (request, reply) => {

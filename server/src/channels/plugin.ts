@@ -16,10 +16,9 @@ import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import * as v from 'valibot';
 
-import { certificateMatches, channelCertificate } from '../security/certificate.ts';
+import { RecentCertificates } from '../security/certificate.ts';
 import { signToken } from '../security/tokens.ts';
 import { shortInstall, type Moderation } from '../moderation/index.ts';
-import { MAX_CANDIDATES } from '../moderation/moderation.ts';
 import { StoreUnavailableError, type PairingStore, type TakeRequest } from '../stores/index.ts';
 
 export interface ChannelsOptions {
@@ -54,6 +53,7 @@ const tokenSchema = { params: TokenParamsSchema, response: { 200: v.string(), 40
 export async function channelsPlugin(app: FastifyInstance, options: ChannelsOptions): Promise<void> {
   const { appId, tokenSecret, tokenTtlSeconds, pairing, moderation } = options;
   const nowSeconds = options.nowSeconds ?? epochSeconds;
+  const certificates = new RecentCertificates(tokenSecret);
 
   // Needs @fastify/rate-limit registered on the app (with `global: false`).
   const config: { rateLimit?: RateLimitOptions } =
@@ -69,17 +69,6 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
 
   // Asking for a channel takes one from the waiting: a HEAD (which Fastify would answer by running
   // the GET) must not, so it is refused.
-  /**
-   * Who asks, for the pairing rules: the holders waiting now are vetted against the requester's
-   * blocks in one query before the take, which skips any holder it did not vet.
-   */
-  async function takeRequest(install: string): Promise<TakeRequest> {
-    if (!moderation) return {};
-    const holders = await pairing.holders(MAX_CANDIDATES);
-    const blocked = await moderation.blockedAmong(install, holders);
-    return { install, allowed: new Set(holders.filter((holder) => !blocked.has(holder))) };
-  }
-
   app.get(CHANNEL_PATH, { schema: channelSchema, exposeHeadRoute: false, config }, async (request, reply) => {
     const header = request.headers[INSTALL_HEADER];
     // An older app names no install and is served as before.
@@ -90,8 +79,10 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
     }
     let channel: string;
     try {
+      // Who asks, for the pairing rules: its ban and blocks, read in one query just before the take.
+      let take: TakeRequest = {};
       if (install !== undefined && moderation) {
-        const ban = await moderation.activeBan(install);
+        const { ban, blocked } = await moderation.standing(install);
         if (ban) {
           request.log.info({ install: shortInstall(install), until: ban.until }, 'channel refused: install banned');
           reply.code(BANNED_STATUS);
@@ -103,22 +94,23 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
             until: ban.until?.toISOString() ?? null,
           } as const;
         }
+        take = { install, blocked };
       }
-      channel = await pairing.take(install === undefined ? {} : await takeRequest(install));
+      channel = await pairing.take(take);
     } catch (error) {
       if (!(error instanceof StoreUnavailableError) && !isDatabaseError(error)) throw error;
       request.log.warn({ err: error }, 'channel not handed out: store unavailable');
       reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
       return { error: 'unavailable', message: 'Pairing is unavailable for a moment; try again' } as const;
     }
-    return { appId, channel, appCertificate: channelCertificate(tokenSecret, channel) };
+    return { appId, channel, appCertificate: certificates.issue(channel) };
   });
   app.head(CHANNEL_PATH, async (_request, reply) => reply.code(405).header('allow', 'GET').send());
 
   app.get<{ Params: TokenParams }>(TOKEN_ROUTE, { schema: tokenSchema, config }, async (request, reply) => {
     const params = request.params;
     reply.type('text/plain; charset=utf-8');
-    if (params.appId !== appId || !certificateMatches(tokenSecret, params.channel, params.appCertificate)) {
+    if (params.appId !== appId || !certificates.matches(params.channel, params.appCertificate)) {
       // The app stores whatever body comes as its token, so this only makes its join fail.
       return reply.code(403).send('Forbidden: unknown app id or certificate');
     }

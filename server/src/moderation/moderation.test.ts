@@ -170,13 +170,14 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
       expect(await moderation.isBlocked(ALICE, ALICE)).toBe(false);
     });
 
-    it('tells which candidates are blocked either way, in one call', async () => {
+    it('tells everyone an install blocked or was blocked by, with its ban, in one call', async () => {
       await moderation.addReport(report(ALICE, BOB, { reason: 'block' }));
       await moderation.addReport(report(DAVE, ALICE, { reason: 'block' }));
       await moderation.addReport(report(CAROL, ERIN, { reason: 'block' }));
-      expect(await moderation.blockedAmong(ALICE, [BOB, CAROL, DAVE, ERIN, BOB, ALICE])).toEqual(new Set([BOB, DAVE]));
-      expect(await moderation.blockedAmong(ERIN, [ALICE, BOB, CAROL])).toEqual(new Set([CAROL]));
-      expect(await moderation.blockedAmong(ALICE, [])).toEqual(new Set());
+      await moderation.addReport(report(BOB, ALICE, { reason: 'block' })); // both ways: still one of each
+      expect(await moderation.standing(ALICE)).toEqual({ ban: null, blocked: new Set([BOB, DAVE]) });
+      expect(await moderation.standing(ERIN)).toEqual({ ban: null, blocked: new Set([CAROL]) });
+      expect(await moderation.standing(install('nobody'))).toEqual({ ban: null, blocked: new Set() });
     });
   });
 
@@ -203,6 +204,7 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
       expect(ban).toEqual({ install: BOB, since: T0, until, reason: 'abuse', automatic: false, by: 'ops' });
       for (const [at, inForce] of checks) {
         expect(await moderation.activeBan(BOB, at)).toEqual(inForce ? ban : null);
+        expect((await moderation.standing(BOB, at)).ban).toEqual(inForce ? ban : null);
       }
       expect(await moderation.activeBan(ALICE, T0)).toBeNull();
     });
@@ -327,7 +329,7 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
         moderation.addReport(report(id, BOB)),
         moderation.addReport(report(ALICE, id)),
         moderation.isBlocked(ALICE, id),
-        moderation.blockedAmong(ALICE, [BOB, id]),
+        moderation.standing(id),
         moderation.ban(id, { reason: 'x', automatic: false }),
         moderation.unban(id),
         moderation.activeBan(id),
@@ -366,11 +368,6 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
         ModerationInputError,
       );
       expect(await moderation.activeBan(BOB)).toBeNull();
-    });
-
-    it('refuses too many pairing candidates at once', async () => {
-      const candidates = Array.from({ length: 1001 }, (_, index) => install(`n${index}`));
-      await expect(moderation.blockedAmong(ALICE, candidates)).rejects.toThrow(/at most 1000/);
     });
   });
 });

@@ -86,7 +86,11 @@ const HOUR_MS = 3_600_000;
 const AUTO_BAN_WINDOW_MS = 24 * HOUR_MS;
 const AUTO_BAN_MS = 24 * HOUR_MS;
 export const MAX_PAGE_SIZE = 200;
-export const MAX_CANDIDATES = 1000;
+/**
+ * The most block relations of one install a channel request reads. Reports are limited per hour
+ * and an install reported by a few others is banned, so only a very old install gets near it.
+ */
+export const MAX_BLOCKS = 10_000;
 const REPORT_ID = /^[1-9][0-9]{0,17}$/;
 const CURSOR = /^([0-9]{1,15})\.([1-9][0-9]{0,17})$/;
 
@@ -114,6 +118,9 @@ interface BanRow {
   automatic: boolean;
   banned_by: string | null;
 }
+
+/** A ban's columns from an outer join: all null when there is none. */
+type NullableBanRow = { [Column in keyof BanRow]: BanRow[Column] | null };
 
 const BAN_COLUMNS = 'install, since, until, reason, automatic, banned_by';
 
@@ -146,8 +153,14 @@ const DISTINCT_REPORTERS = `SELECT count(DISTINCT reporter_install) AS reporters
     AND at > GREATEST($3::timestamptz,
       COALESCE((SELECT max(COALESCE(lifted_at, until)) FROM bans WHERE install = $1), '-infinity'::timestamptz))`;
 
-const BLOCKED_AMONG = `SELECT blocked AS other FROM blocks WHERE blocker = $1 AND blocked = ANY($2::text[])
-  UNION SELECT blocker FROM blocks WHERE blocked = $1 AND blocker = ANY($2::text[])`;
+// What a channel request needs to know of its install, in one round trip: the ban in force (a row
+// of nulls without one) and everyone it blocked or was blocked by (a pair blocked both ways comes
+// twice, which is cheaper here than making the database drop the repeat).
+const STANDING = `SELECT b.install, b.since, b.until, b.reason, b.automatic, b.banned_by,
+    ARRAY(SELECT blocked FROM blocks WHERE blocker = $1 UNION ALL SELECT blocker FROM blocks WHERE blocked = $1
+      LIMIT ${MAX_BLOCKS}) AS blocked
+  FROM (SELECT 1) AS one
+  LEFT JOIN bans b ON b.install = $1 AND b.lifted_at IS NULL AND (b.until IS NULL OR b.until > $2)`;
 
 function toBan(row: BanRow): Ban {
   return {
@@ -302,17 +315,19 @@ export class Moderation {
     return rows[0]?.blocked === true;
   }
 
-  /** The candidates that `install` has blocked or that have blocked it, in one query. */
-  async blockedAmong(install: string, candidates: readonly string[]): Promise<Set<string>> {
+  /**
+   * What pairing needs of a requester, in one query: the ban in force on it at `now`, if any, and
+   * the installs it has blocked or that have blocked it.
+   */
+  async standing(install: string, now: Date = new Date()): Promise<{ ban: Ban | null; blocked: Set<string> }> {
     checkInstallId(install, 'install');
-    if (!Array.isArray(candidates) || candidates.length > MAX_CANDIDATES) {
-      throw new ModerationInputError(`candidates must be a list of at most ${MAX_CANDIDATES} installs`);
-    }
-    const unique = [...new Set(candidates.map((candidate) => checkInstallId(candidate, 'candidates')))];
-    const others = unique.filter((candidate) => candidate !== install);
-    if (others.length === 0) return new Set();
-    const { rows } = await this.db.query<{ other: string }>(BLOCKED_AMONG, [install, others]);
-    return new Set(rows.map((row) => row.other));
+    const { rows } = await this.db.query<NullableBanRow & { blocked: string[] }>(STANDING, [
+      install,
+      checkDate(now, 'now'),
+    ]);
+    const row = rows[0];
+    if (!row) throw new Error('The standing query returned no row');
+    return { ban: row.install === null ? null : toBan(row as BanRow), blocked: new Set(row.blocked) };
   }
 
   /** Bans an install, replacing any ban it has. */

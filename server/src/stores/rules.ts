@@ -26,18 +26,18 @@ export type Verdict = 'ok' | 'later' | 'skip';
 
 /**
  * Whether a requester may take the channel of a holder: always without installs on either side
- * or for the same install (two tabs of one browser); never outside the vetted set; 'later' (only
- * if nobody else waits) for a holder it met within the rematch window.
+ * or for the same install (two tabs of one browser); never when either blocked the other; 'later'
+ * (only if nobody else waits) for a holder it met within the rematch window.
  */
 export function pairVerdict(
   requester: string | undefined,
   holder: string | undefined,
-  allowed: ReadonlySet<string> | undefined,
-  metRecently: (a: string, b: string) => boolean,
+  blocked: ReadonlySet<string> | undefined,
+  met: ReadonlyMap<string, number>,
 ): Verdict {
   if (requester === undefined || holder === undefined || holder === requester) return 'ok';
-  if (allowed !== undefined && !allowed.has(holder)) return 'skip';
-  return metRecently(requester, holder) ? 'later' : 'ok';
+  if (blocked?.has(holder)) return 'skip';
+  return met.has(pairKey(requester, holder)) ? 'later' : 'ok';
 }
 
 /** One key for a pair of installs, whichever asked. */

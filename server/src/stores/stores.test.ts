@@ -171,23 +171,23 @@ describe.each(backends)('$name stores', (backend) => {
   describe('pairing with installs', () => {
     const [ann, ben, cal] = ['ann-install-0001', 'ben-install-0002', 'cal-install-0003'];
 
-    it('names the holders waiting, and skips a holder outside the vetted set, who stays offered to others', async () => {
+    it('skips a holder the requester blocked or was blocked by, who stays offered to others', async () => {
       const { a, b, clock } = await twoInstances(backend);
       const anns = await a.pairing.take({ install: ann });
       await a.rooms.join(anns, 0, a.instance);
-      expect(await b.pairing.holders(10)).toEqual([ann]);
       clock.now += 1; // offers are taken oldest first
 
-      const bens = await b.pairing.take({ install: ben, allowed: new Set() });
+      const bens = await b.pairing.take({ install: ben, blocked: new Set([ann]) });
       expect(bens).not.toBe(anns);
       await b.rooms.join(bens, 0, b.instance);
-      expect(await a.pairing.take({ install: cal, allowed: new Set([ann, ben]) })).toBe(anns);
+      expect(await a.pairing.take({ install: cal, blocked: new Set([ben]) })).toBe(anns);
       // Without an install nobody is kept apart; the same install (a second tab) always meets itself.
       expect(await a.pairing.take()).toBe(bens);
       clock.now += 1;
-      const own = await a.pairing.take({ install: cal, allowed: new Set() });
+      const everyone = new Set([ann, ben, cal]);
+      const own = await a.pairing.take({ install: cal, blocked: everyone });
       await a.rooms.join(own, 0, a.instance);
-      expect(await b.pairing.take({ install: cal, allowed: new Set() })).toBe(own);
+      expect(await b.pairing.take({ install: cal, blocked: everyone })).toBe(own);
     });
 
     it.each([
@@ -195,22 +195,22 @@ describe.each(backends)('$name stores', (backend) => {
       ['after the rematch window, as anyone', 60_001, 'anns'],
     ])('pairs two who met again %s', async (_name, elapsed, expected) => {
       const { a, b, clock } = await twoInstances(backend, { rematchWindowMs: 60_000 });
-      const vetted = new Set([ann, ben, cal]);
+      const none = new Set<string>();
       const first = await a.pairing.take({ install: ann });
-      expect(await b.pairing.take({ install: ben, allowed: vetted })).toBe(first);
+      expect(await b.pairing.take({ install: ben, blocked: none })).toBe(first);
       clock.now += elapsed;
 
       // Ann waits, then Cal (who is kept apart from Ann) waits too; Ben asks.
-      const channels = { anns: await a.pairing.take({ install: ann, allowed: vetted }), cals: '' };
+      const channels = { anns: await a.pairing.take({ install: ann, blocked: none }), cals: '' };
       await a.rooms.join(channels.anns, 0, a.instance);
       clock.now += 1;
-      channels.cals = await a.pairing.take({ install: cal, allowed: new Set() });
+      channels.cals = await a.pairing.take({ install: cal, blocked: new Set([ann]) });
       expect(channels.cals).not.toBe(channels.anns);
       await a.rooms.join(channels.cals, 0, a.instance);
-      expect(await b.pairing.take({ install: ben, allowed: vetted })).toBe(channels[expected as 'anns' | 'cals']);
+      expect(await b.pairing.take({ install: ben, blocked: none })).toBe(channels[expected as 'anns' | 'cals']);
       if (expected === 'cals') {
         // Now only Ann waits: they may meet again.
-        expect(await b.pairing.take({ install: ben, allowed: vetted })).toBe(channels.anns);
+        expect(await b.pairing.take({ install: ben, blocked: none })).toBe(channels.anns);
       }
     });
   });

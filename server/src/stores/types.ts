@@ -40,23 +40,21 @@ export interface TakeRequest {
   /** The requester's install; without one (an older app) nobody is kept apart from it. */
   install?: string | undefined;
   /**
-   * The holders' installs this requester may be paired with, as vetted against its blocks just
-   * before the take; a channel whose holder is not in it is skipped (and stays offered to others).
-   * Holders without an install, and the requester's own install (two tabs), are never skipped.
+   * The installs this requester has blocked or was blocked by, read just before the take; a channel
+   * whose holder is among them is skipped (and stays offered to others). Holders without an
+   * install, and the requester's own install (two tabs), are never skipped.
    */
-  allowed?: ReadonlySet<string> | undefined;
+  blocked?: ReadonlySet<string> | undefined;
 }
 
 export interface PairingStore {
   /**
    * The channel for one requester: the oldest offered channel, taken so that nobody else gets it,
    * else a fresh unguessable one recorded as offered (and held by the requester's install). Atomic
-   * across instances. With an install, holders outside `allowed` are skipped, and one it met within
+   * across instances. With an install, holders in `blocked` are skipped, and one it met within
    * the rematch window only if no other holder is waiting; the two are then remembered as met.
    */
   take(request?: TakeRequest): Promise<string>;
-  /** The installs holding the oldest offered channels, at most `limit`: what a take's vetting checks. */
-  holders(limit: number): Promise<string[]>;
   /** Stops offering a channel. */
   forget(channel: string): Promise<void>;
 }

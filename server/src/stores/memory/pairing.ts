@@ -27,7 +27,8 @@ export class MemoryPairing implements PairingStore {
 
   // No await inside: nothing runs between choosing a channel and recording its second holder.
   // The maps are walked live, never copied: a take costs the channels it looks at, and deleting the
-  // entry being visited is safe in a Map; nothing is added before the walk ends.
+  // entry being visited is safe in a Map; nothing is added before the walk ends. No closure is
+  // made per take either: this runs for every channel request.
   async take(request: TakeRequest = {}): Promise<string> {
     const now = this.now();
     const { offers, claims, rooms, holders, met } = this.hub;
@@ -35,9 +36,7 @@ export class MemoryPairing implements PairingStore {
       if (until > now) break;
       met.delete(key);
     }
-    const { install, allowed } = request;
-    const verdict = (channel: string): Verdict =>
-      pairVerdict(install, holders.get(channel), allowed, (a, b) => met.has(pairKey(a, b)));
+    const { install, blocked } = request;
     let later: string | undefined;
 
     for (const [channel, claimedAt] of claims) {
@@ -48,7 +47,7 @@ export class MemoryPairing implements PairingStore {
         holders.delete(channel);
         continue;
       }
-      const judged = verdict(channel);
+      const judged: Verdict = pairVerdict(install, holders.get(channel), blocked, met);
       if (judged === 'ok') return this.hand(channel, now, install);
       if (judged === 'later') later ??= channel;
     }
@@ -61,7 +60,7 @@ export class MemoryPairing implements PairingStore {
         holders.delete(channel);
         continue;
       }
-      const judged = verdict(channel);
+      const judged: Verdict = pairVerdict(install, holders.get(channel), blocked, met);
       if (judged === 'ok') return this.hand(channel, now, install);
       if (judged === 'later') later ??= channel;
     }
@@ -87,17 +86,6 @@ export class MemoryPairing implements PairingStore {
       met.set(key, now + this.rematchWindowMs);
     }
     return channel;
-  }
-
-  async holders(limit: number): Promise<string[]> {
-    const { claims, offers, holders } = this.hub;
-    const found = new Set<string>();
-    for (const channel of [...claims.keys(), ...offers.keys()]) {
-      if (found.size >= limit) break;
-      const holder = holders.get(channel);
-      if (holder !== undefined) found.add(holder);
-    }
-    return [...found];
   }
 
   async forget(channel: string): Promise<void> {

@@ -35,25 +35,10 @@ export class RedisPairing implements PairingStore {
       metPrefix,
       rematchWindowMs,
       HOLDER_TTL_MS,
-      request.allowed === undefined ? '0' : '1',
-      ...(request.allowed ?? []),
+      ...(request.blocked ?? []),
     ];
     const reply = await guard('take', () => takeOffer.run(this.client, [this.keys.offers, this.keys.claims], args));
     return replyText(reply, 'take');
-  }
-
-  async holders(limit: number): Promise<string[]> {
-    const { claims, offers, holderPrefix } = this.keys;
-    const channels = await guard('holders', async () => {
-      const [claimed, offered] = await Promise.all([
-        this.client.zrange(claims, 0, limit - 1),
-        this.client.zrange(offers, 0, limit - 1),
-      ]);
-      return [...claimed, ...offered].slice(0, limit);
-    });
-    if (channels.length === 0) return [];
-    const installs = await guard('holders', () => this.client.mget(channels.map((channel) => holderPrefix + channel)));
-    return [...new Set(installs.filter((install): install is string => typeof install === 'string'))];
   }
 
   async forget(channel: string): Promise<void> {

@@ -5,18 +5,18 @@ import { Lua } from './client.ts';
 /**
  * Takes the channel of a holder whose second requester did not show, else the oldest offered
  * channel, else records a fresh one (the rules of rules.ts claimStanding and offerStanding), held
- * by the requester's install. With a requester install, holders outside the vetted set are
+ * by the requester's install. With a requester install, holders it blocked or was blocked by are
  * skipped, and one met within the rematch window is taken only when no other holder waits
  * (rules.ts pairVerdict); the pair is then remembered as met.
  * KEYS: offers, claims. ARGV: now, joinGraceMs, offerWindowMs, fresh channel name, room key prefix,
  * requester install ("" for none), holder key prefix, met key prefix, rematch window ms, holder TTL ms,
- * "1" when the installs after it are the vetted set (else nobody is skipped), the vetted installs.
+ * then the installs to keep the requester apart from.
  */
 export const takeOffer = new Lua(`
 local now, grace, window = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
 local requester, holderPrefix, metPrefix = ARGV[6], ARGV[7], ARGV[8]
-local vetted, allowed = ARGV[11] == '1', {}
-for i = 12, #ARGV do allowed[ARGV[i]] = true end
+local blocked = {}
+for i = 11, #ARGV do blocked[ARGV[i]] = true end
 local function pair(a, b)
   if a < b then return metPrefix .. a .. '|' .. b end
   return metPrefix .. b .. '|' .. a
@@ -25,7 +25,7 @@ local function verdict(channel)
   if requester == '' then return 'ok' end
   local holder = redis.call('GET', holderPrefix .. channel)
   if not holder or holder == requester then return 'ok' end
-  if vetted and not allowed[holder] then return 'skip' end
+  if blocked[holder] then return 'skip' end
   local metUntil = tonumber(redis.call('GET', pair(requester, holder)))
   if metUntil and metUntil > now then return 'later' end
   return 'ok'
