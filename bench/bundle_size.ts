@@ -8,6 +8,7 @@
 
 import { spawnSync } from 'node:child_process';
 import {
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -57,6 +58,9 @@ module.exports = config;
 `,
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  // The app's production settings (tree shaking) go to the blank app too: the ratio is then what
+  // our code and packages cost, not what a setting saves.
+  copyFileSync(join(mobile, '.env.production'), join(dir, '.env.production'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
