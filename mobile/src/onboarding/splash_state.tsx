@@ -11,7 +11,7 @@ export const pulseMs = 1200;
 
 // The screens after this one: on the web a chunk of their own, fetched while the splash waits,
 // so that the first frame does not wait for them.
-const loadNextScreens = () => Promise.all([import('./signup_screen'), import('../home/home_screen')]);
+const loadNextScreens = () => import('./after_splash');
 
 export class _SplashScreenState extends ScreenState {
   /** Eased progress: 0 → 1 → 0 … through ease-in-out cubic, 1200 ms each way. */
@@ -74,7 +74,7 @@ export class _SplashScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    const [{ SignupScreen }, { HomeScreen }] = next;
+    const { SignupScreen, HomeScreen } = next;
     this.services.navigator.replace(userId === null ? <SignupScreen /> : <HomeScreen />);
   }
 
