@@ -1,6 +1,6 @@
 // What the app costs to load, beside a blank Expo app built from the same node_modules in the same
-// run: on the web the entry script and the fonts, gzipped (chunks loaded on demand do not count);
-// on Android the Hermes bytecode. Also checks that the web's entry script holds neither Firebase
+// run: on the web the scripts index.html loads and the fonts, gzipped (chunks loaded on demand do not count);
+// on Android the Hermes bytecode. Also checks that those web scripts hold neither Firebase
 // (fetched only when a Firebase config is set) nor react-native-webrtc, and that the Android bundle
 // holds no Firebase.
 //
@@ -8,6 +8,7 @@
 
 import { spawnSync } from 'node:child_process';
 import {
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -57,6 +58,9 @@ module.exports = config;
 `,
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  // The app's production settings (tree shaking) go to the blank app too: the ratio is then what
+  // our code and packages cost, not what a setting saves.
+  copyFileSync(join(mobile, '.env.production'), join(dir, '.env.production'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
@@ -97,9 +101,22 @@ function entryScript(outDir: string, platform: string, extension: string): strin
   return join(dir, entry);
 }
 
-/** Packages from `names` whose modules went into the bundle, read from its source map. */
-function packagesIn(script: string, names: string[]): string[] {
-  const { sources } = JSON.parse(readFileSync(`${script}.map`, 'utf8')) as { sources: string[] };
+/**
+ * Every script the web page loads before the app runs: the entry and any chunk it shares with
+ * the lazy ones (Metro may split those out, and index.html then loads them at once too).
+ */
+function startScripts(outDir: string): string[] {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => join(outDir, match[1]!));
+  if (!scripts.includes(entryScript(outDir, 'web', '.js'))) throw new Error(`index.html does not load the entry`);
+  return scripts;
+}
+
+/** Packages from `names` whose modules went into the scripts, read from their source maps. */
+function packagesIn(scripts: string[], names: string[]): string[] {
+  const sources = scripts.flatMap(
+    (script) => (JSON.parse(readFileSync(`${script}.map`, 'utf8')) as { sources: string[] }).sources,
+  );
   return names.filter((name) => sources.some((source) => source.includes(`node_modules/${name}/`)));
 }
 
@@ -120,16 +137,16 @@ function measure(projectDir: string, work: string, label: string, searchAndroid:
   exportApp(projectDir, 'web', webOut, true);
   exportApp(projectDir, 'android', androidOut, false);
   if (searchAndroid) exportApp(projectDir, 'android', mappedOut, true);
-  const webEntry = entryScript(webOut, 'web', '.js');
+  const webStart = startScripts(webOut);
   const androidEntry = entryScript(androidOut, 'android', '.hbc');
   const fonts = filesUnder(webOut).filter((path) => /\.(ttf|otf|woff2?)$/.test(path));
   return {
-    webScript: gzipped(webEntry),
+    webScript: webStart.reduce((sum, path) => sum + gzipped(path), 0),
     webFonts: fonts.reduce((sum, path) => sum + gzipped(path), 0),
     android: statSync(androidEntry).size,
-    webPackages: packagesIn(webEntry, ['firebase', '@firebase', 'react-native-webrtc']),
+    webPackages: packagesIn(webStart, ['firebase', '@firebase', 'react-native-webrtc']),
     androidPackages: searchAndroid
-      ? packagesIn(entryScript(mappedOut, 'android', '.hbc'), ['firebase', '@firebase'])
+      ? packagesIn([entryScript(mappedOut, 'android', '.hbc')], ['firebase', '@firebase'])
       : [],
   };
 }
@@ -152,17 +169,17 @@ function main(): void {
       `ratio ${ratios[kind].toFixed(2)} (goal <= ${GOALS[kind]}) ${ratios[kind] <= GOALS[kind] ? 'met' : 'NOT met'}`;
 
     console.log('first load, gzip                 app        blank');
-    console.log(`  web entry script        ${kb(app.webScript)}   ${kb(blank.webScript)}`);
+    console.log(`  web start scripts       ${kb(app.webScript)}   ${kb(blank.webScript)}`);
     console.log(`  web fonts               ${kb(app.webFonts)}   ${kb(blank.webFonts)}`);
     console.log(`  web total               ${kb(webApp)}   ${kb(webBlank)}   ${verdict('web')}`);
     console.log(`android Hermes bytecode   ${kb(app.android)}   ${kb(blank.android)}   ${verdict('android')}`);
 
     const leaks = [
-      ...app.webPackages.map((name) => `${name} is in the web entry script`),
+      ...app.webPackages.map((name) => `${name} is in the web start scripts`),
       ...app.androidPackages.map((name) => `${name} is in the Android bundle`),
     ];
     console.log(
-      leaks.length ? leaks.join('\n') : 'web entry: no Firebase, no react-native-webrtc; Android: no Firebase',
+      leaks.length ? leaks.join('\n') : 'web start scripts: no Firebase, no react-native-webrtc; Android: no Firebase',
     );
     if (leaks.length) process.exitCode = 1;
   } finally {

@@ -1,15 +1,27 @@
 // The app's fixed channel-and-token protocol: GET /v2/channel answers a ChannelAnswer, then
 // GET /v2/token/<channel>/<appId>/<appCertificate> answers the token as its whole body.
 
-import * as v from 'valibot';
+import {
+  check,
+  number,
+  object,
+  pipe,
+  safeParse,
+  string,
+  transform,
+  union,
+  unknown,
+  type GenericSchema,
+  type InferOutput,
+} from 'valibot';
 
 export const CHANNEL_PATH = '/v2/channel';
 /** The token route's pattern, as the service registers it. */
 export const TOKEN_ROUTE = '/v2/token/:channel/:appId/:appCertificate';
 
 /** The token route's path parameters, each one decoded segment. */
-export const TokenParamsSchema = v.object({ channel: v.string(), appId: v.string(), appCertificate: v.string() });
-export type TokenParams = v.InferOutput<typeof TokenParamsSchema>;
+export const TokenParamsSchema = object({ channel: string(), appId: string(), appCertificate: string() });
+export type TokenParams = InferOutput<typeof TokenParamsSchema>;
 
 export interface ChannelAnswer {
   appId: string;
@@ -21,28 +33,28 @@ const notAnObject = 'channel answer is not a JSON object';
 
 // Every member becomes a segment of the token path. Percent-encoding keeps slashes and the like
 // in their segment, but URL parsers resolve "." and ".." (also as %2E) whatever the encoding.
-const segment = <T extends v.GenericSchema<unknown, string>>(name: string, schema: T) =>
-  v.pipe(
+const segment = <T extends GenericSchema<unknown, string>>(name: string, schema: T) =>
+  pipe(
     schema,
-    v.check((value: string) => value !== '.' && value !== '..', `channel answer "${name}" is a dot segment`),
+    check((value: string) => value !== '.' && value !== '..', `channel answer "${name}" is a dot segment`),
   );
 
 /** The channel answer as it may arrive: the channel name may be a number. */
-export const ChannelAnswerSchema = v.pipe(
-  v.unknown(),
-  v.check((value) => typeof value === 'object' && value !== null && !Array.isArray(value), notAnObject),
+export const ChannelAnswerSchema = pipe(
+  unknown(),
+  check((value) => typeof value === 'object' && value !== null && !Array.isArray(value), notAnObject),
   // A missing member is reported by the object itself, with the member's name as `expected`.
-  v.object(
+  object(
     {
-      appId: segment('appId', v.string('channel answer "appId" is not a string')),
+      appId: segment('appId', string('channel answer "appId" is not a string')),
       channel: segment(
         'channel',
-        v.pipe(
-          v.union([v.string(), v.number()], 'channel answer "channel" is neither a string nor a number'),
-          v.transform(String),
+        pipe(
+          union([string(), number()], 'channel answer "channel" is neither a string nor a number'),
+          transform(String),
         ),
       ),
-      appCertificate: segment('appCertificate', v.string('channel answer "appCertificate" is not a string')),
+      appCertificate: segment('appCertificate', string('channel answer "appCertificate" is not a string')),
     },
     (issue) => (issue.expected?.startsWith('"') ? `channel answer has no ${issue.expected}` : notAnObject),
   ),
@@ -52,7 +64,7 @@ export type ChannelAnswerResult = { ok: true; answer: ChannelAnswer } | { ok: fa
 
 /** Checks all three members of a decoded channel answer before any is handed out. */
 export function readChannelAnswer(value: unknown): ChannelAnswerResult {
-  const result = v.safeParse(ChannelAnswerSchema, value, { abortEarly: true });
+  const result = safeParse(ChannelAnswerSchema, value, { abortEarly: true });
   if (!result.success) return { ok: false, reason: result.issues[0].message };
   return { ok: true, answer: result.output };
 }

@@ -72,7 +72,30 @@
  * (to any instance) and rejoin.
  */
 
-import * as v from 'valibot';
+import {
+  array,
+  boolean,
+  check,
+  fallback,
+  integer,
+  literal,
+  maxLength,
+  maxValue,
+  minLength,
+  minValue,
+  nullish,
+  number,
+  object,
+  optional,
+  picklist,
+  pipe,
+  safeParse,
+  string,
+  union,
+  variant,
+  type BaseIssue,
+  type InferOutput,
+} from 'valibot';
 
 import { CloseCode } from './codes.ts';
 import { InstallIdSchema, ReportReasonSchema, type ReportReason } from './moderation.ts';
@@ -88,42 +111,42 @@ export const REJOIN_WINDOW_MS = 3_000;
 export const MAX_ICE_SERVERS = 16;
 const MAX_ICE_TEXT = 1024;
 
-const IceText = v.pipe(v.string(), v.maxLength(MAX_ICE_TEXT));
+const IceText = pipe(string(), maxLength(MAX_ICE_TEXT));
 
-export const IceServerSchema = v.object({
-  urls: v.union([IceText, v.pipe(v.array(IceText), v.maxLength(MAX_ICE_SERVERS))]),
-  username: v.optional(IceText),
-  credential: v.optional(IceText),
+export const IceServerSchema = object({
+  urls: union([IceText, pipe(array(IceText), maxLength(MAX_ICE_SERVERS))]),
+  username: optional(IceText),
+  credential: optional(IceText),
 });
-export type IceServer = v.InferOutput<typeof IceServerSchema>;
+export type IceServer = InferOutput<typeof IceServerSchema>;
 export type IceTransportPolicy = 'all' | 'relay';
 
-const Uid = v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(MAX_UID));
+const Uid = pipe(number(), integer(), minValue(0), maxValue(MAX_UID));
 
-export const SessionDescriptionSchema = v.object({
-  type: v.picklist(['offer', 'answer', 'rollback']),
-  sdp: v.string(),
+export const SessionDescriptionSchema = object({
+  type: picklist(['offer', 'answer', 'rollback']),
+  sdp: string(),
 });
-export type SessionDescription = v.InferOutput<typeof SessionDescriptionSchema>;
+export type SessionDescription = InferOutput<typeof SessionDescriptionSchema>;
 
-export const IceCandidateSchema = v.object({
-  candidate: v.string(),
-  sdpMid: v.nullish(v.string()),
-  sdpMLineIndex: v.nullish(v.pipe(v.number(), v.integer(), v.minValue(0))),
-  usernameFragment: v.nullish(v.string()),
+export const IceCandidateSchema = object({
+  candidate: string(),
+  sdpMid: nullish(string()),
+  sdpMLineIndex: nullish(pipe(number(), integer(), minValue(0))),
+  usernameFragment: nullish(string()),
 });
-export type IceCandidate = v.InferOutput<typeof IceCandidateSchema>;
+export type IceCandidate = InferOutput<typeof IceCandidateSchema>;
 
 // Objects keep only the keys they name, so nothing unvalidated is ever relayed.
 const signal = <K extends 'to' | 'from'>(peer: K) =>
-  v.pipe(
-    v.object({
-      type: v.literal('signal'),
+  pipe(
+    object({
+      type: literal('signal'),
       ...({ [peer]: Uid } as Record<K, typeof Uid>),
-      description: v.optional(SessionDescriptionSchema),
-      candidate: v.optional(IceCandidateSchema),
+      description: optional(SessionDescriptionSchema),
+      candidate: optional(IceCandidateSchema),
     }),
-    v.check(
+    check(
       (frame) => (frame.description === undefined) !== (frame.candidate === undefined),
       'needs exactly one valid description or candidate',
     ),
@@ -132,22 +155,22 @@ const signal = <K extends 'to' | 'from'>(peer: K) =>
 /** What one member sends the other; the service relays it unchanged. */
 export type SignalPayload = { description: SessionDescription } | { candidate: IceCandidate };
 
-export const LeaveReasonSchema = v.picklist(['quit', 'dropped']);
-export type LeaveReason = v.InferOutput<typeof LeaveReasonSchema>;
+export const LeaveReasonSchema = picklist(['quit', 'dropped']);
+export type LeaveReason = InferOutput<typeof LeaveReasonSchema>;
 
-export const ClientMessageSchema = v.variant('type', [
-  v.object({
-    type: v.literal('join'),
-    channel: v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_CHANNEL_LENGTH)),
-    token: v.pipe(v.string(), v.maxLength(MAX_TOKEN_LENGTH)),
+export const ClientMessageSchema = variant('type', [
+  object({
+    type: literal('join'),
+    channel: pipe(string(), minLength(1), maxLength(MAX_CHANNEL_LENGTH)),
+    token: pipe(string(), maxLength(MAX_TOKEN_LENGTH)),
     uid: Uid,
-    rejoinKey: v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_REJOIN_KEY_LENGTH))),
-    install: v.optional(InstallIdSchema),
+    rejoinKey: optional(pipe(string(), minLength(1), maxLength(MAX_REJOIN_KEY_LENGTH))),
+    install: optional(InstallIdSchema),
   }),
   signal('to'),
-  v.object({ type: v.literal('report'), uid: Uid, reason: ReportReasonSchema }),
-  v.object({ type: v.literal('leave') }),
-  v.object({ type: v.literal('ping') }),
+  object({ type: literal('report'), uid: Uid, reason: ReportReasonSchema }),
+  object({ type: literal('leave') }),
+  object({ type: literal('ping') }),
 ]);
 
 export type ClientMessage =
@@ -157,26 +180,26 @@ export type ClientMessage =
   | { type: 'leave' }
   | { type: 'ping' };
 
-export const ServerMessageSchema = v.variant('type', [
-  v.object({
-    type: v.literal('joined'),
-    channel: v.string(),
+export const ServerMessageSchema = variant('type', [
+  object({
+    type: literal('joined'),
+    channel: string(),
     uid: Uid,
-    polite: v.boolean(),
-    peers: v.array(Uid),
-    rejoinKey: v.optional(v.string()),
-    rejoined: v.optional(v.boolean()),
+    polite: boolean(),
+    peers: array(Uid),
+    rejoinKey: optional(string()),
+    rejoined: optional(boolean()),
     // Without them the engine falls back on its own servers: a bad list must not cost the join.
-    iceServers: v.fallback(v.optional(v.pipe(v.array(IceServerSchema), v.maxLength(MAX_ICE_SERVERS))), undefined),
-    iceTransportPolicy: v.fallback(v.optional(v.picklist(['all', 'relay'])), undefined),
-    relayExpiresAt: v.fallback(v.optional(v.pipe(v.number(), v.integer(), v.minValue(0))), undefined),
+    iceServers: fallback(optional(pipe(array(IceServerSchema), maxLength(MAX_ICE_SERVERS))), undefined),
+    iceTransportPolicy: fallback(optional(picklist(['all', 'relay'])), undefined),
+    relayExpiresAt: fallback(optional(pipe(number(), integer(), minValue(0))), undefined),
   }),
-  v.object({ type: v.literal('error'), code: v.pipe(v.number(), v.integer()), message: v.optional(v.string(), '') }),
-  v.object({ type: v.literal('peer-joined'), uid: Uid }),
-  v.object({ type: v.literal('peer-left'), uid: Uid, reason: LeaveReasonSchema }),
+  object({ type: literal('error'), code: pipe(number(), integer()), message: optional(string(), '') }),
+  object({ type: literal('peer-joined'), uid: Uid }),
+  object({ type: literal('peer-left'), uid: Uid, reason: LeaveReasonSchema }),
   signal('from'),
-  v.object({ type: v.literal('pong') }),
-  v.object({ type: v.literal('leaving') }),
+  object({ type: literal('pong') }),
+  object({ type: literal('leaving') }),
 ]);
 
 export type ServerMessage =
@@ -215,7 +238,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 /** The first problem of a frame, named after the message and the field it is in. */
 function violationReason(
   frame: Record<string, unknown>,
-  issues: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]],
+  issues: [BaseIssue<unknown>, ...BaseIssue<unknown>[]],
 ): string {
   const type = typeof frame.type === 'string' ? frame.type : '';
   const [issue] = issues;
@@ -234,7 +257,7 @@ export function parseClientMessage(text: string): ParseResult {
   const frame = json.value;
   if (!isPlainObject(frame))
     return { ok: false, code: CloseCode.PolicyViolation, reason: 'frame is not a JSON object' };
-  const result = v.safeParse(ClientMessageSchema, frame, { abortPipeEarly: true });
+  const result = safeParse(ClientMessageSchema, frame, { abortPipeEarly: true });
   if (!result.success)
     return { ok: false, code: CloseCode.PolicyViolation, reason: violationReason(frame, result.issues) };
   return { ok: true, message: result.output as ClientMessage };
@@ -245,6 +268,6 @@ export function parseServerMessage(text: unknown): ServerMessage | null {
   if (typeof text !== 'string') return null;
   const json = parseJson(text);
   if (!json.ok) return null;
-  const result = v.safeParse(ServerMessageSchema, json.value);
+  const result = safeParse(ServerMessageSchema, json.value);
   return result.success ? (result.output as ServerMessage) : null;
 }

@@ -1,15 +1,17 @@
 import { Animated, Easing, Platform } from 'react-native';
 
-import { HomeScreen } from '../home/home_screen';
 import { devLog } from '../services/dev_log';
 import { userIdKey } from '../services/preferences';
 import { ScreenState } from '../ui/screen_state';
 import type { Services } from '../ui/services_context';
-import { SignupScreen } from './signup_screen';
 import { SplashView } from './splash_view';
 
 export const splashWaitMs = 5000;
 export const pulseMs = 1200;
+
+// The screens after this one: on the web a chunk of their own, fetched while the splash waits,
+// so that the first frame does not wait for them.
+const loadNextScreens = () => import('./after_splash');
 
 export class _SplashScreenState extends ScreenState {
   /** Eased progress: 0 → 1 → 0 … through ease-in-out cubic, 1200 ms each way. */
@@ -20,12 +22,16 @@ export class _SplashScreenState extends ScreenState {
   readonly iconScale = Animated.subtract(1, Animated.multiply(this.animationSize, this.animationCurve));
   controller: Animated.CompositeAnimation | null = null;
   private _wait: ReturnType<typeof setTimeout> | null = null;
+  private _nextScreens: ReturnType<typeof loadNextScreens> | null = null;
 
   constructor(private readonly services: Services) {
     super();
   }
 
   override initState(): void {
+    this._nextScreens = loadNextScreens();
+    // Awaited (and reported) by _checkUserId; this only keeps an early failure from going unhandled.
+    this._nextScreens.catch(() => {});
     this._wait = setTimeout(() => {
       this._wait = null;
       void this._checkUserId();
@@ -60,7 +66,15 @@ export class _SplashScreenState extends ScreenState {
       // An unreadable store must not hold the user on the splash screen: treat the name as absent.
       devLog.error(error);
     }
+    let next: Awaited<ReturnType<typeof loadNextScreens>>;
+    try {
+      next = await (this._nextScreens ?? loadNextScreens());
+    } catch (error) {
+      devLog.error(error);
+      return;
+    }
     if (!this.mounted) return;
+    const { SignupScreen, HomeScreen } = next;
     this.services.navigator.replace(userId === null ? <SignupScreen /> : <HomeScreen />);
   }
 
