@@ -112,56 +112,68 @@ async function meet(one: Instance, other: Instance) {
   return { a, b, channel: a.answer.channel };
 }
 
+// Each test starts the service as a process of its own (tsx, the embedded database), which on a busy
+// machine takes seconds of the test's time before its own bounds are measured.
+const STARTS_A_PROCESS_MS = 40_000;
+
 describe('shutdown on SIGTERM', () => {
-  it('tells its members "leaving", closes with 1001, keeps a call that rejoins elsewhere, and exits 0', async () => {
-    const url = freshRedisUrl();
-    const leaving = await serviceProcess(url);
-    const other = await serviceInProcess(url);
-    const rejoining = await meet(leaving.instance, other);
-    const staying = await meet(leaving.instance, other);
+  it(
+    'tells its members "leaving", closes with 1001, keeps a call that rejoins elsewhere, and exits 0',
+    async () => {
+      const url = freshRedisUrl();
+      const leaving = await serviceProcess(url);
+      const other = await serviceInProcess(url);
+      const rejoining = await meet(leaving.instance, other);
+      const staying = await meet(leaving.instance, other);
 
-    leaving.child.kill('SIGTERM');
-    const sent = Date.now();
-    for (const { a } of [rejoining, staying]) {
-      expect(await a.client.next(BOUND_MS)).toEqual({ type: 'leaving' });
-      expect(await a.client.closed).toEqual({ code: 1001, reason: 'instance shutting down' });
-    }
-    // The engine reconnects to the other instance at once and takes its place back.
-    const back = await connect(other);
-    expect(await back.join(rejoining.channel, rejoining.a.token, rejoining.a.uid, rejoining.a.rejoinKey)).toMatchObject(
-      { type: 'joined', uid: rejoining.a.uid, rejoined: true, peers: [rejoining.b.uid] },
-    );
-
-    const { code, at } = await leaving.exited;
-    expect(code).toBe(0);
-    expect(at - sent).toBeLessThan(BOUND_MS);
-    expect(leaving.log()).toContain('shutting down');
-
-    // The member that never came back is reported once the rejoin window is over, not before.
-    const partner = staying.b.client;
-    expect(await partner.drain(2_000)).toEqual([]);
-    expect(await partner.next(4_000)).toEqual({ type: 'peer-left', uid: staying.a.uid, reason: 'dropped' });
-    expect(Date.now() - sent).toBeLessThan(BOUND_MS + 1_500);
-    expect(await rejoining.b.client.drain(500)).toEqual([]);
-  });
-
-  it('still tells its members and exits within the bound when Redis hangs', async () => {
-    const url = freshRedisUrl();
-    const leaving = await serviceProcess(url);
-    const member = await enter(leaving.instance);
-    redis?.freeze();
-    try {
       leaving.child.kill('SIGTERM');
       const sent = Date.now();
-      expect(await member.client.next(BOUND_MS)).toEqual({ type: 'leaving' });
+      for (const { a } of [rejoining, staying]) {
+        expect(await a.client.next(BOUND_MS)).toEqual({ type: 'leaving' });
+        expect(await a.client.closed).toEqual({ code: 1001, reason: 'instance shutting down' });
+      }
+      // The engine reconnects to the other instance at once and takes its place back.
+      const back = await connect(other);
+      expect(
+        await back.join(rejoining.channel, rejoining.a.token, rejoining.a.uid, rejoining.a.rejoinKey),
+      ).toMatchObject({ type: 'joined', uid: rejoining.a.uid, rejoined: true, peers: [rejoining.b.uid] });
+
       const { code, at } = await leaving.exited;
-      expect(at - sent).toBeLessThan(BOUND_MS + 1_000);
-      // Hung on the store, it gave up rather than wait: the exit says so.
-      expect(code).toBe(1);
-      expect(leaving.log()).toContain('shutdown did not finish in time; exiting');
-      await expect(fetch(`${leaving.instance.url}/health`)).rejects.toThrow();
-    } finally {
-      redis?.thaw();
-    }
-  });
+      expect(code).toBe(0);
+      expect(at - sent).toBeLessThan(BOUND_MS);
+      expect(leaving.log()).toContain('shutting down');
+
+      // The member that never came back is reported once the rejoin window is over, not before.
+      const partner = staying.b.client;
+      expect(await partner.drain(2_000)).toEqual([]);
+      expect(await partner.next(4_000)).toEqual({ type: 'peer-left', uid: staying.a.uid, reason: 'dropped' });
+      expect(Date.now() - sent).toBeLessThan(BOUND_MS + 1_500);
+      expect(await rejoining.b.client.drain(500)).toEqual([]);
+    },
+    STARTS_A_PROCESS_MS,
+  );
+
+  it(
+    'still tells its members and exits within the bound when Redis hangs',
+    async () => {
+      const url = freshRedisUrl();
+      const leaving = await serviceProcess(url);
+      const member = await enter(leaving.instance);
+      redis?.freeze();
+      try {
+        leaving.child.kill('SIGTERM');
+        const sent = Date.now();
+        expect(await member.client.next(BOUND_MS)).toEqual({ type: 'leaving' });
+        const { code, at } = await leaving.exited;
+        expect(at - sent).toBeLessThan(BOUND_MS + 1_000);
+        // Hung on the store, it gave up rather than wait: the exit says so.
+        expect(code).toBe(1);
+        expect(leaving.log()).toContain('shutdown did not finish in time; exiting');
+        await expect(fetch(`${leaving.instance.url}/health`)).rejects.toThrow();
+      } finally {
+        redis?.thaw();
+      }
+    },
+    STARTS_A_PROCESS_MS,
+  );
 });
