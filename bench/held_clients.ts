@@ -1,7 +1,9 @@
 // Joined signaling clients for held_sockets.ts, in a process of their own. Sockets join channels of
 // two with tokens signed with the service's secret, and ping every second as the app does.
 //
-//   { open: n }       opens n more sockets and joins them; answers { opened, failed }
+//   { open: n }       opens n more sockets and joins them; answers { opened, failed }. A server that cannot keep
+//                     up is not waited for past OPEN_MS: what is not open by then (or joined within
+//                     JOIN_MS of its start) counts as failed.
 //   { window: ms }    watches the heartbeat for ms; answers a HeartbeatReport
 
 import { WebSocket } from 'ws';
@@ -28,6 +30,8 @@ export type ClientAnswer = { opened: number; failed: number } | { report: Heartb
 const [url = '', secret = ''] = process.argv.slice(2);
 const PING = JSON.stringify({ type: 'ping' });
 const BATCH = 250;
+const OPEN_MS = 120_000;
+const JOIN_MS = 30_000;
 
 interface Held {
   socket: WebSocket;
@@ -44,6 +48,10 @@ function open(channel: string): Promise<boolean> {
     const socket = new WebSocket(url);
     const entry: Held = { socket, sentAt: 0 };
     let joined = false;
+    const late = setTimeout(() => {
+      resolve(false);
+      socket.terminate();
+    }, JOIN_MS);
     socket.once('open', () => {
       const token = signToken(secret, channel, Math.floor(Date.now() / 1000) + 3600);
       socket.send(JSON.stringify({ type: 'join', channel, token, uid: 0 }));
@@ -56,6 +64,7 @@ function open(channel: string): Promise<boolean> {
           window.trips.push(Date.now() - entry.sentAt);
         }
       } else if (frame.type === 'joined') {
+        clearTimeout(late);
         joined = true;
         held.push(entry);
         // Pings spread over the second, as phones would.
@@ -83,7 +92,9 @@ function open(channel: string): Promise<boolean> {
 let opened = 0;
 async function openMore(count: number, prefix: string): Promise<{ opened: number; failed: number }> {
   let failed = 0;
+  const until = Date.now() + OPEN_MS;
   for (let start = 0; start < count; start += BATCH) {
+    if (Date.now() > until) return { opened: held.length, failed: failed + count - start };
     const batch = Array.from({ length: Math.min(BATCH, count - start) }, () => {
       const channel = `${prefix}-${Math.floor(opened++ / 2)}`;
       return open(channel);

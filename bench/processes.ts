@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import type { AttackerReport, AttackKind } from './attackers.ts';
-import type { ServiceKind, ServiceReport } from './service_process.ts';
+import type { ServiceCommand, ServiceKind, ServiceReport } from './service_process.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -32,6 +32,8 @@ export interface ServerProcess {
   memory(): Promise<number>;
   /** Memory after a full collection, and the CPU time used so far. */
   usage(): Promise<ServiceUsage>;
+  /** true: starts a CPU profile; a file: writes the profile taken since there (read it with cpu_profile.ts). */
+  profile(to: string | true): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,9 +67,18 @@ export async function startServer(kind: ServiceKind, env: Record<string, string>
   const usage = () =>
     new Promise<ServiceUsage>((resolve) => {
       usages.push(resolve);
-      child.send('usage');
+      child.send('usage' satisfies ServiceCommand);
     });
-  return { url: `http://127.0.0.1:${port}`, memory, usage, stop: () => stop(child) };
+  const profiles: (() => void)[] = [];
+  child.on('message', (message: ServiceReport) => {
+    if ('profiled' in message) profiles.shift()?.();
+  });
+  const profile = (to: string | true) =>
+    new Promise<void>((resolve) => {
+      profiles.push(resolve);
+      child.send({ profile: to } satisfies ServiceCommand);
+    });
+  return { url: `http://127.0.0.1:${port}`, memory, usage, profile, stop: () => stop(child) };
 }
 
 export interface AttackerProcess {

@@ -9,6 +9,7 @@ import {
   type SignalPayload,
 } from '@zavvo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 
 import type { JoinIce } from '../security/relay_credentials.ts';
@@ -17,6 +18,7 @@ import type { FrameBudget } from './frame_budget.ts';
 import type { Holder, LocalMembers } from './members.ts';
 import { MAX_REPORTS_PER_SOCKET, type ReportIntake } from './reports.ts';
 
+/** What every connection of the service shares; one object for all of them. */
 export interface ConnectionDeps {
   stores: Pick<Stores, 'instance' | 'rooms' | 'bus'>;
   members: LocalMembers;
@@ -28,16 +30,37 @@ export interface ConnectionDeps {
   silenceMs: number;
   /** A socket that has not joined a channel this long after opening is closed, whatever it sends. */
   joinDeadlineMs: number;
-  /** What this socket may still send; past it the socket is closed. */
-  budget: FrameBudget;
   /** Bytes that may wait unsent for a socket that reads too slowly; past them it is closed. */
   sendQueueBytes: number;
-  log: FastifyBaseLogger;
   /** Where reports go; without it (no moderation store) they are ignored. */
   reports?: ReportIntake | undefined;
+  /** Called once a closed socket's frames and end have all been handled. */
+  ended(connection: Connection): void;
 }
 
+// The heartbeat, byte for byte as the app sends it, is answered without parsing it; any other
+// spelling of it is parsed and validated like every other frame.
+const PING = Buffer.from(JSON.stringify({ type: 'ping' } satisfies ClientMessage));
 const PONG = JSON.stringify({ type: 'pong' } satisfies ServerMessage);
+/** The pong as one whole WebSocket frame (final, text, unmasked as a server's frames are), made once. */
+const PONG_FRAME = Buffer.concat([Buffer.from([0x81, PONG.length]), Buffer.from(PONG)]);
+const settled: Promise<void> = Promise.resolve();
+
+/** The socket a connection serves, which leads its events back to it without a closure per socket. */
+type ServedSocket = WebSocket & { [OWNER]?: Connection };
+const OWNER = Symbol('connection');
+
+function onMessage(this: ServedSocket, data: RawData, isBinary: boolean): void {
+  this[OWNER]?.onFrame(data, isBinary);
+}
+
+function onClose(this: ServedSocket): void {
+  this[OWNER]?.onClose();
+}
+
+function onError(this: ServedSocket, error: Error): void {
+  this[OWNER]?.onError(error);
+}
 
 /** Frames of one socket waiting for the stores; a client that outruns them this far is closed. */
 export const MAX_FRAMES_IN_FLIGHT = 64;
@@ -56,27 +79,37 @@ export class Connection implements Holder {
   private abusive = false;
   /** Set by a shutdown that has already renewed every member of this instance. */
   private renewed = false;
-  private tail: Promise<void> = Promise.resolve();
+  private tail: Promise<void> = settled;
   private inFlight = 0;
   /** The install the member joined with; none from an older app. */
   private install: string | undefined;
   private reportsSent = 0;
-  private readonly silence: NodeJS.Timeout;
-  private readonly joinDeadline: NodeJS.Timeout;
+  /** A frame came since the last look of the heartbeat sweep. */
+  private heard = false;
+  /** When the sweep last found a frame (or the socket opened); its clock. */
+  private heardAt: number;
+  private readonly openedAt: number;
+  private deadlineChecked = false;
 
+  /**
+   * `now` is the clock of the sweep that calls `check`: the heartbeat and the join deadline are
+   * kept by one sweep over all sockets, not by timers of each.
+   */
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ServedSocket,
+    /** The TCP socket under `socket`, which the pong frames are written to directly. */
+    private readonly tcp: Socket,
     private readonly deps: ConnectionDeps,
+    private readonly budget: FrameBudget,
+    private readonly log: FastifyBaseLogger,
+    now: number,
   ) {
-    this.silence = setTimeout(() => this.onSilence(), deps.silenceMs);
-    this.joinDeadline = setTimeout(() => this.onJoinDeadline(), deps.joinDeadlineMs);
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    socket.on('close', () => this.onClose());
-    // ws reports oversize and malformed frames as errors (logged by the plugin), then closes the
-    // socket itself: that is the client breaking the rules. A reset is only a lost socket.
-    socket.on('error', (error) => {
-      if ((error as NodeJS.ErrnoException).code?.startsWith('WS_ERR_')) this.dropAtOnce();
-    });
+    this.openedAt = now;
+    this.heardAt = now;
+    socket[OWNER] = this;
+    socket.on('message', onMessage);
+    socket.on('close', onClose);
+    socket.on('error', onError);
   }
 
   /** Resolves once every frame received so far, and the socket's end, have been handled. */
@@ -91,8 +124,13 @@ export class Connection implements Holder {
   supersede(reason: string): void {
     if (this.membership) this.deps.members.release(this.membership, this);
     this.membership = null;
-    this.deps.log.info({ reason }, 'rtc socket superseded');
+    this.log.info({ reason }, 'rtc socket superseded');
     this.close(CloseCode.Superseded, reason);
+  }
+
+  /** Cuts the TCP connection of a socket whose peer does not answer its close. */
+  terminate(): void {
+    this.socket.terminate();
   }
 
   /** The instance is going away: the member stays for a rejoin elsewhere, as after a dropped socket. */
@@ -104,16 +142,33 @@ export class Connection implements Holder {
     this.enqueue(() => this.settle());
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
+  /**
+   * The sweep's look at this socket: dropped once it has been silent for the heartbeat window,
+   * closed once the join deadline has passed without a member.
+   */
+  check(now: number): void {
+    if (this.closed) return;
+    if (this.heard) {
+      this.heard = false;
+      this.heardAt = now;
+    } else if (now - this.heardAt >= this.deps.silenceMs) return this.onSilence();
+    if (!this.deadlineChecked && now - this.openedAt >= this.deps.joinDeadlineMs) {
+      this.deadlineChecked = true;
+      if (!this.membership) this.onJoinDeadline();
+    }
+  }
+
+  onFrame(data: RawData, isBinary: boolean): void {
     if (this.closed || this.leaving) return;
-    this.silence.refresh();
-    if (!this.deps.budget.take(byteLength(data))) return this.reject(CloseCode.PolicyViolation, 'too many frames');
+    this.heard = true;
+    if (!this.budget.take(byteLength(data))) return this.reject(CloseCode.PolicyViolation, 'too many frames');
     if (isBinary) return this.reject(CloseCode.UnsupportedData, 'text frames only');
+    // A heartbeat needs no store: it is answered at once, even while a join waits for one.
+    if (isPing(data)) return this.pong();
     const parsed = parseClientMessage(rawText(data));
     if (!parsed.ok) return this.reject(parsed.code, parsed.reason);
     const message = parsed.message;
-    // A heartbeat needs no store: it is answered at once, even while a join waits for one.
-    if (message.type === 'ping') return this.sendFrame(PONG);
+    if (message.type === 'ping') return this.pong();
     if (message.type === 'leave') this.leaving = true;
     if (this.inFlight >= MAX_FRAMES_IN_FLIGHT) return this.reject(CloseCode.PolicyViolation, 'too many frames');
     this.inFlight += 1;
@@ -143,7 +198,8 @@ export class Connection implements Holder {
   }
 
   private async report(uid: number, reason: ReportReason): Promise<void> {
-    const { reports, log } = this.deps;
+    const { reports } = this.deps;
+    const log = this.log;
     // One sent just before its socket closed still counts: it is handled before the socket's end.
     if (!this.membership) return this.closed ? undefined : this.reject(CloseCode.PolicyViolation, 'report before join');
     if (!reports) return;
@@ -169,7 +225,8 @@ export class Connection implements Holder {
     if (!this.deps.verifyToken(token, channel)) {
       return this.send({ type: 'error', code: ErrorCode.InvalidToken, message: 'invalid token for this channel' });
     }
-    const { stores, members, log } = this.deps;
+    const { stores, members } = this.deps;
+    const log = this.log;
     members.beginJoin(channel);
     try {
       const outcome = await stores.rooms.join(channel, uid, stores.instance, rejoinKey);
@@ -178,7 +235,6 @@ export class Connection implements Holder {
       }
       // Registered even if the socket closed meanwhile: its end, queued behind this, then settles the member.
       this.membership = { channel, uid: outcome.uid };
-      clearTimeout(this.joinDeadline);
       members.register(this.membership, this);
       this.install = install;
       if (install !== undefined && this.deps.reports) {
@@ -210,7 +266,7 @@ export class Connection implements Holder {
 
   /** Passes a signal to the other member of the channel, on whichever instance holds its socket. */
   private async relay(from: MemberRef, to: number, payload: SignalPayload): Promise<void> {
-    const { stores, log } = this.deps;
+    const { stores } = this.deps;
     try {
       const members = await stores.rooms.members(from.channel);
       const self = members.find((member) => member.uid === from.uid);
@@ -223,7 +279,7 @@ export class Connection implements Holder {
         message: { type: 'signal', from: from.uid, ...payload },
       });
     } catch (error) {
-      log.warn({ err: error }, 'rtc signal not relayed');
+      this.log.warn({ err: error }, 'rtc signal not relayed');
     }
   }
 
@@ -232,12 +288,12 @@ export class Connection implements Holder {
       this.deps.stores.bus.send(peer.instance, { channel, uid: peer.uid, message: { ...message } }),
     );
     for (const result of await Promise.allSettled(sent)) {
-      if (result.status === 'rejected') this.deps.log.warn({ err: result.reason }, `rtc ${message.type} not delivered`);
+      if (result.status === 'rejected') this.log.warn({ err: result.reason }, `rtc ${message.type} not delivered`);
     }
   }
 
   private onSilence(): void {
-    this.deps.log.info('rtc socket silent for the heartbeat window; dropping it');
+    this.log.info('rtc socket silent for the heartbeat window; dropping it');
     this.end();
     this.socket.terminate();
   }
@@ -246,14 +302,31 @@ export class Connection implements Holder {
     // A join already on its way is waited for: the check runs after it, in the socket's order.
     this.enqueue(async () => {
       if (this.closed || this.membership) return;
-      this.deps.log.info('rtc socket did not join a channel in time; closing it');
+      this.log.info('rtc socket did not join a channel in time; closing it');
       this.close(CloseCode.PolicyViolation, 'no join in time');
     });
   }
 
-  private onClose(): void {
+  onClose(): void {
     this.end();
     this.enqueue(() => this.settle());
+    void this.tail.then(() => this.deps.ended(this));
+  }
+
+  /**
+   * Errors of the socket are the client's doing (a frame over the limit, broken framing): one line,
+   * no stack. ws then closes the socket itself with the code that says why; that is the client
+   * breaking the rules, so its member goes at once.
+   */
+  onError(error: Error): void {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code !== 'string') {
+      this.log.error({ err: error }, 'rtc socket failed');
+      return this.socket.terminate();
+    }
+    this.log.info({ code, reason: error.message }, 'rtc socket error');
+    if (code.startsWith('WS_ERR_')) this.dropAtOnce();
+    else this.socket.terminate();
   }
 
   /**
@@ -269,27 +342,27 @@ export class Connection implements Holder {
     // The window runs from the moment the socket went, not from the last renewal.
     await this.deps.stores.rooms
       .renew(this.deps.stores.instance, [ref])
-      .catch((error: unknown) => this.deps.log.warn({ err: error }, 'rtc member not renewed after its socket closed'));
+      .catch((error: unknown) => this.log.warn({ err: error }, 'rtc member not renewed after its socket closed'));
   }
 
   private async leaveChannel(reason: LeaveReason): Promise<void> {
     const ref = this.membership;
     if (!ref) return;
     this.membership = null;
-    const { stores, members, log } = this.deps;
+    const { stores, members } = this.deps;
     if (!members.release(ref, this)) return;
     try {
       const peers = await stores.rooms.leave(ref.channel, ref.uid, stores.instance);
       if (peers) await this.tellPeers(ref.channel, peers, { type: 'peer-left', uid: ref.uid, reason });
     } catch (error) {
       // Unrenewed, the member lapses and its peer hears "dropped" once the store is back.
-      log.warn({ err: error }, 'rtc leave failed: store unavailable');
+      this.log.warn({ err: error }, 'rtc leave failed: store unavailable');
     }
   }
 
   /** Ends a socket that broke the protocol; its membership ends with it at once, nothing else changes. */
   private reject(code: CloseCode, reason: string): void {
-    this.deps.log.info({ code, reason }, 'rtc frame rejected');
+    this.log.info({ code, reason }, 'rtc frame rejected');
     this.close(code, reason);
     this.dropAtOnce();
   }
@@ -309,22 +382,32 @@ export class Connection implements Holder {
 
   private end(): void {
     this.closed = true;
-    clearTimeout(this.silence);
-    clearTimeout(this.joinDeadline);
   }
 
   private enqueue(task: () => Promise<void>): void {
-    this.tail = this.tail.then(task).catch((error: unknown) => this.deps.log.error({ err: error }, 'rtc frame failed'));
+    this.tail = this.tail.then(task).catch((error: unknown) => this.log.error({ err: error }, 'rtc frame failed'));
   }
 
   private send(message: ServerMessage): void {
-    this.sendFrame(JSON.stringify(message));
+    const frame = JSON.stringify(message);
+    if (this.mayWrite(Buffer.byteLength(frame))) this.socket.send(frame);
   }
 
-  private sendFrame(frame: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount + Buffer.byteLength(frame) > this.deps.sendQueueBytes) return this.overflow();
-    this.socket.send(frame);
+  /**
+   * Every socket pongs once a second: the frame made once is written in one piece, past ws's framing
+   * of each message. ws writes each message it is given to the TCP socket at once (there is no
+   * compression to wait for), so the two keep their order on the wire.
+   */
+  private pong(): void {
+    if (this.mayWrite(PONG_FRAME.length)) this.tcp.write(PONG_FRAME);
+  }
+
+  /** Whether `bytes` more may be written now; a socket that would queue past the bound is closed. */
+  private mayWrite(bytes: number): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount + bytes <= this.deps.sendQueueBytes) return true;
+    this.overflow();
+    return false;
   }
 
   /**
@@ -332,10 +415,14 @@ export class Connection implements Holder {
    * and its member goes at once (the partner is told after the delivery in progress).
    */
   private overflow(): void {
-    this.deps.log.info({ queued: this.socket.bufferedAmount }, 'rtc socket does not read what it is sent; closing it');
+    this.log.info({ queued: this.socket.bufferedAmount }, 'rtc socket does not read what it is sent; closing it');
     this.close(CloseCode.PolicyViolation, 'reads too slowly');
     this.dropAtOnce();
   }
+}
+
+function isPing(data: RawData): boolean {
+  return Buffer.isBuffer(data) && data.length === PING.length && data.equals(PING);
 }
 
 function byteLength(data: RawData): number {

@@ -12,13 +12,15 @@ export interface FrameBudgetOptions {
   now?: () => number;
 }
 
+const clock = (): number => performance.now();
+
 export class FrameBudget {
   private tokens: number;
   private refilledAt: number;
   private readonly now: () => number;
 
   constructor(private readonly options: FrameBudgetOptions) {
-    this.now = options.now ?? performance.now.bind(performance);
+    this.now = options.now ?? clock;
     this.tokens = options.burst;
     this.refilledAt = this.now();
   }

@@ -1,12 +1,13 @@
 import websocket from '@fastify/websocket';
 import { MAX_FRAME_BYTES } from '@zavvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 
 import { addressKey } from '../security/addresses.ts';
 import type { JoinIce } from '../security/relay_credentials.ts';
 import { Presence, type Stores } from '../stores/index.ts';
-import { Connection } from './connection.ts';
+import { Connection, type ConnectionDeps } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
 import type { ReportIntake } from './reports.ts';
@@ -51,6 +52,8 @@ export const DEFAULT_SEND_QUEUE_BYTES = 64 * 1024;
 export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 100;
 /** How long a closed socket's peer has to answer the close before the connection is cut. */
 const CLOSE_TIMEOUT_MS = 1000;
+/** The heartbeat sweep looks at every socket this often at most: a silent one goes within a tick of its window. */
+const MAX_SWEEP_MS = 250;
 
 /** The signaling service of the video network: a WebSocket at "/rtc" on the service's port. */
 export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions): Promise<void> {
@@ -66,8 +69,16 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     log: app.log,
   });
 
+  // Resolves once no connection is left: each is forgotten once its end has been handled.
+  let drained: (() => void) | undefined;
+  const ended = (connection: Connection) => {
+    connections.delete(connection);
+    if (connections.size === 0) drained?.();
+  };
+
   // Members keep their place while this instance shuts down: their engines rejoin on another one.
   async function shutdown(this: FastifyInstance): Promise<void> {
+    clearInterval(sweep);
     await presence.stop();
     const renewed = await stores.rooms.renew(stores.instance, members.refs()).then(
       () => true,
@@ -76,20 +87,30 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     for (const connection of connections) connection.shutdown(renewed);
     await Promise.all([...connections].map((connection) => connection.idle()));
     const cut = setTimeout(() => {
-      for (const client of this.websocketServer.clients) client.terminate();
+      for (const connection of connections) connection.terminate();
     }, CLOSE_TIMEOUT_MS);
     cut.unref();
+    if (connections.size > 0) await new Promise<void>((resolve) => (drained = resolve));
+    clearTimeout(cut);
     await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
   }
 
-  // ws closes a socket whose frame is over the limit with 1009 before any of it is parsed.
-  // (closeTimeout is newer than the ws type definitions.)
-  const wsOptions = { maxPayload: MAX_FRAME_BYTES, closeTimeout: CLOSE_TIMEOUT_MS };
-  await app.register(websocket, { options: wsOptions, errorHandler: logSocketError, preClose: shutdown });
+  // ws closes a socket whose frame is over the limit with 1009 before any of it is parsed. The
+  // connections are tracked here, not by ws as well. Without compression ws writes every message at
+  // once, which the pongs written past it rely on. (closeTimeout is newer than the ws type definitions.)
+  const wsOptions = {
+    maxPayload: MAX_FRAME_BYTES,
+    closeTimeout: CLOSE_TIMEOUT_MS,
+    clientTracking: false,
+    perMessageDeflate: false,
+  };
+  await app.register(websocket, { options: wsOptions, errorHandler: logHandlerError, preClose: shutdown });
 
-  const framesPerSecond = options.framesPerSecond ?? DEFAULT_FRAMES_PER_SECOND;
-  const frameBurst = options.frameBurst ?? DEFAULT_FRAME_BURST;
-  const deps = {
+  const budget = {
+    perSecond: options.framesPerSecond ?? DEFAULT_FRAMES_PER_SECOND,
+    burst: options.frameBurst ?? DEFAULT_FRAME_BURST,
+  };
+  const deps: ConnectionDeps = {
     stores,
     members,
     verifyToken: options.verifyToken,
@@ -98,14 +119,39 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     joinDeadlineMs: options.joinDeadlineMs ?? DEFAULT_JOIN_DEADLINE_MS,
     sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
     reports: options.reports,
+    ended,
   };
   const limitSockets = socketsPerAddress(options.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS);
+  // The HTTP response of each upgrade, which the route's handler is not given.
+  const upgradeResponses = new WeakMap<IncomingMessage, ServerResponse>();
+  const keepResponse = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.ws) upgradeResponses.set(request.raw, reply.raw);
+  };
 
-  app.get('/rtc', { websocket: true, onRequest: limitSockets }, (socket, request) => {
-    const budget = new FrameBudget({ perSecond: framesPerSecond, burst: frameBurst });
-    const connection = new Connection(socket, { ...deps, budget, log: request.log });
+  // One sweep keeps the heartbeat and the join deadline of every socket, rather than two timers each.
+  const sweepMs = Math.max(10, Math.min(MAX_SWEEP_MS, deps.silenceMs / 8, deps.joinDeadlineMs / 8));
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const connection of connections) connection.check(now);
+  }, sweepMs);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  app.get('/rtc', { websocket: true, onRequest: [limitSockets, keepResponse] }, (socket, request) => {
+    // Nothing of the upgrade's request is kept for the socket's life (about 3 KB a socket): the
+    // response that never answers lets go of the upgraded TCP socket, and the socket's errors are
+    // the connection's to log, not the plugin's, whose listener holds the request and its reply.
+    upgradeResponses.get(request.raw)?.detachSocket(request.raw.socket);
+    socket.removeAllListeners('error');
+    const connection = new Connection(
+      socket,
+      request.raw.socket,
+      deps,
+      new FrameBudget(budget),
+      request.log,
+      performance.now(),
+    );
     connections.add(connection);
-    socket.once('close', () => void connection.idle().then(() => connections.delete(connection)));
   });
 
   // Deliveries start once subscribed; while the store is down the subscription waits for it.
@@ -139,18 +185,8 @@ function socketsPerAddress(max: number) {
   };
 }
 
-/**
- * Socket errors are the client's doing (a frame over the limit, broken framing, a reset): one line,
- * no stack. ws closes the socket itself after a protocol error, with the code that says why.
- */
-function logSocketError(this: FastifyInstance, error: Error, socket: WebSocket, request: FastifyRequest): void {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (typeof code === 'string') {
-    request.log.info({ code, reason: error.message }, 'rtc socket error');
-    if (!code.startsWith('WS_ERR_')) socket.terminate();
-    return;
-  }
-  // Anything else was thrown by the service's own handler.
+/** Thrown by the service's own handler; the socket's errors are the connection's (see there). */
+function logHandlerError(this: FastifyInstance, error: Error, socket: WebSocket, request: FastifyRequest): void {
   request.log.error({ err: error }, 'rtc handler failed');
   socket.terminate();
 }

@@ -365,6 +365,28 @@ describe.each(backends)('signaling on $name stores', (backend) => {
       expect(await newcomer.join('room-1', validToken('room-1'))).toMatchObject({ type: 'joined' });
     });
 
+    // Pings are answered before anything else is parsed: the shortcut must take the app's ping
+    // and nothing that merely looks like it.
+    it.each([
+      ['the app sends', '{"type":"ping"}', 'pong'],
+      ['spaced out', '{ "type" : "ping" }\n', 'pong'],
+      ['with a field nobody reads', '{"type":"ping","at":1}', 'pong'],
+      ['with the type misspelt', '{"type":"pinG"}', 1008],
+      ['as an array of the same length', '["type","ping"]', 1008],
+      ['cut short', '{"type":"ping"', 1003],
+    ])('answers a ping %s as a ping only if it is one', async (_case, frame, outcome) => {
+      const url = await startService();
+      const { first, second, secondUid } = await pair(url);
+      second.send(frame);
+      if (outcome === 'pong') {
+        expect(await second.next()).toEqual({ type: 'pong' });
+        expect(await first.drain(100)).toEqual([]);
+      } else {
+        expect((await second.closed).code).toBe(outcome);
+        expect(await first.next()).toEqual({ type: 'peer-left', uid: secondUid, reason: 'dropped' });
+      }
+    });
+
     it('refuses a signal from a socket that has not joined', async () => {
       const url = await startService();
       const client = await connect(url);
