@@ -5,7 +5,7 @@
 // and as today's app's, whose install header makes each request read the install's ban and blocks
 // from the moderation store: the embedded PGlite, and a real PostgreSQL started for the run.
 //
-//   npm run throughput -w bench     (THROUGHPUT_ROUNDS=3, THROUGHPUT_SECONDS=5 by default)
+//   npm run throughput -w bench     (THROUGHPUT_ROUNDS=5, THROUGHPUT_SECONDS=2 by default)
 //
 // The request log is on at its default level (info) and goes to /dev/null; the rate limit is on
 // with a limit this run cannot reach, so its cost is counted and none of its refusals are.
@@ -21,8 +21,8 @@ import { startPostgres } from '../server/test/postgres_server.ts';
 import { RedisServer } from '../server/test/redis_server.ts';
 import { startServer } from './processes.ts';
 
-const ROUNDS = Number(process.env.THROUGHPUT_ROUNDS ?? 3);
-const SECONDS = Number(process.env.THROUGHPUT_SECONDS ?? 5);
+const ROUNDS = Number(process.env.THROUGHPUT_ROUNDS ?? 5);
+const SECONDS = Number(process.env.THROUGHPUT_SECONDS ?? 2);
 const CONNECTIONS = 64;
 const GOALS = { memory: 0.8, redis: 0.5 };
 
@@ -93,24 +93,33 @@ async function main(): Promise<void> {
       { label: '/v2/channel + install, PostgreSQL', url: `${onPostgres.url}/v2/channel`, withInstall: true },
     ];
     const rates = new Map<Target, number[]>([helloTarget, ...targets].map((target) => [target, []]));
-    // A short warm-up of each, then the rounds in turns.
+    const ratios = new Map<Target, number[]>(targets.map((target) => [target, []]));
+    // A short warm-up of each, then the rounds: every measurement of a target sits between two of
+    // the hello-world, and is taken against their mean, so that a change in the machine's load
+    // within seconds weighs on both sides alike; the median of those ratios.
     for (const target of rates.keys()) await load(target, 1);
+    let helloBefore = await requestsPerSecond(helloTarget);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [target, measured] of rates) measured.push(await requestsPerSecond(target));
+      for (const target of targets) {
+        const rate = await requestsPerSecond(target);
+        const helloAfter = await requestsPerSecond(helloTarget);
+        rates.get(target)?.push(rate);
+        rates.get(helloTarget)?.push(helloAfter);
+        ratios.get(target)?.push(rate / ((helloBefore + helloAfter) / 2));
+        helloBefore = helloAfter;
+      }
     }
 
-    // Each round's ratio against the hello-world measured in the same round, so a change in the machine's
-    // load between rounds does not count; the median of those.
-    const helloRates = rates.get(helloTarget) ?? [];
     const format = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
     const row = (target: Target) => {
       const measured = rates.get(target) ?? [];
-      return `  ${target.label.padEnd(33)} ${median(measured).toFixed(0).padStart(7)}   [${format(measured)}]`;
+      const shown = measured.length > ROUNDS ? `${measured.length} runs` : format(measured);
+      return `  ${target.label.padEnd(33)} ${median(measured).toFixed(0).padStart(7)}   [${shown}]`;
     };
     console.log(`requests per second, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s (median):`);
     console.log(row(helloTarget));
     for (const target of targets) {
-      const ratio = median((rates.get(target) ?? []).map((rate, round) => rate / (helloRates[round] ?? NaN)));
+      const ratio = median(ratios.get(target) ?? []);
       const verdict =
         target.goal === undefined ? '' : ` (goal >= ${target.goal}) ${ratio >= target.goal ? 'met' : 'NOT met'}`;
       console.log(`${row(target)}   ratio ${ratio.toFixed(2)}${verdict}`);
