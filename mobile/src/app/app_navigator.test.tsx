@@ -6,16 +6,13 @@ import type { PageHandle } from '../services/navigation';
 import { usePage } from '../ui/page_context';
 import { AppNavigator, AppStack } from './app_navigator';
 
-jest.mock('../onboarding/splash_screen', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { SplashScreen: () => <MockText>Splash</MockText> };
-});
+const Splash = () => <Text>Splash</Text>;
 
 function mount() {
   const navigator = new AppNavigator();
   render(
     <NavigationContainer ref={navigator.container} onStateChange={navigator.onStateChange}>
-      <AppStack navigator={navigator} />
+      <AppStack navigator={navigator} splash={Splash} />
     </NavigationContainer>,
   );
   return navigator;

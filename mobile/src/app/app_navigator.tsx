@@ -5,9 +5,8 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useContext, useState, type ReactElement } from 'react';
+import { createContext, useContext, useState, type ComponentType, type ReactElement } from 'react';
 
-import { SplashScreen } from '../onboarding/splash_screen';
 import type { Navigator, PageHandle } from '../services/navigation';
 import { PageContext } from '../ui/page_context';
 
@@ -104,12 +103,15 @@ function PageRoute({ route }: NativeStackScreenProps<StackParams, 'page'>) {
   return <PageContext.Provider value={handle}>{page}</PageContext.Provider>;
 }
 
-/** The app's stack: "/splash" first, then constructed pages, all without a header (screens draw their own bars). */
-export function AppStack({ navigator }: { navigator: AppNavigator }) {
+/**
+ * The app's stack: "/splash" first (the splash screen, drawn by `splash`), then constructed pages,
+ * all without a header (screens draw their own bars).
+ */
+export function AppStack({ navigator, splash }: { navigator: AppNavigator; splash: ComponentType }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <Stack.Navigator initialRouteName={splashRoute} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name={splashRoute} component={SplashScreen} />
+        <Stack.Screen name={splashRoute} component={splash} />
         <Stack.Screen name={pageRoute} component={PageRoute} />
       </Stack.Navigator>
     </NavigatorContext.Provider>

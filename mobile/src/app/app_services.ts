@@ -1,12 +1,9 @@
-import { CrossAds } from '../feeds/cross_ad';
-import { StoredVideos } from '../feeds/videos';
-import { createHouseAds } from '../services/ads/house/house_ads';
-import { fetchHttpClient } from '../services/http/http';
+import { withHouseViews } from '../services/ads/house/house_ads_views';
+import type { HouseAds } from '../services/ads/house/house_ads';
 import { appStateLifecycle } from '../services/lifecycle';
 import { platformLinks } from '../services/links';
 import type { Navigator } from '../services/navigation';
 import { platformPermissions } from '../services/permissions';
-import { asyncStoragePreferences } from '../services/preferences';
 import { createInstallIdentity } from '../services/preferences_install_id';
 import { mathRandom } from '../services/random';
 import { storeReview } from '../services/review';
@@ -17,21 +14,25 @@ import { createWebRtcEngineFactory } from '../services/video_engine/webrtc/webrt
 import { expoVideoPlayers } from '../services/video_player/expo_video_player';
 import type { Services } from '../ui/services_context';
 import type { BuildSettings } from './build_settings';
+import type { StartServices } from './start_services';
 
-/** The real services container of the app; each service gets only the settings it uses. */
-export function createAppServices(navigator: Navigator, settings: BuildSettings): Services {
+/** The real services container of the app, around what start-up made; each service gets only the settings it uses. */
+export function createAppServices(
+  navigator: Navigator,
+  settings: BuildSettings,
+  start: StartServices<HouseAds>,
+): Services {
   const { channelServiceUrl, channelRequestDelayMs, signalingUrl, iceServers } = settings;
-  const install = createInstallIdentity(asyncStoragePreferences);
+  const install = createInstallIdentity(start.preferences);
   // Every engine's joins name the install, and a call's partner is reported on its own socket.
   const signaling = withSignalingReports(webRtcPlatform, () => install.current());
   return {
     settings: { channelServiceUrl, channelRequestDelayMs },
     navigator,
-    preferences: asyncStoragePreferences,
+    preferences: start.preferences,
     install,
-    http: fetchHttpClient,
-    // A native module for the real ads service goes here, behind the same AdsService contract.
-    ads: createHouseAds(settings.adsServiceUrl, fetchHttpClient, platformLinks),
+    http: start.http,
+    ads: withHouseViews(start.ads, platformLinks),
     lifecycle: appStateLifecycle,
     review: storeReview,
     links: platformLinks,
@@ -42,7 +43,7 @@ export function createAppServices(navigator: Navigator, settings: BuildSettings)
     reports: signaling.reports,
     videoPlayer: expoVideoPlayers,
     random: mathRandom,
-    storedVideos: new StoredVideos(fetchHttpClient, settings.storedVideosUrl),
-    crossAds: new CrossAds(fetchHttpClient, settings.crossAdsUrl),
+    storedVideos: start.storedVideos,
+    crossAds: start.crossAds,
   };
 }

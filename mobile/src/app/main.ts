@@ -1,18 +1,18 @@
 import { registerRootComponent } from 'expo';
 
-import { AppNavigator } from './app_navigator';
-import { createAppServices } from './app_services';
 import { readBuildSettings } from './build_settings';
 import { startApp } from './start_app';
+import { createStartServices } from './start_services';
 
-/** The entry routine: the settings, the navigator and the real services, then the start-up sequence. */
+/** The entry routine: asks for the rest of the app, makes what start-up needs, then runs the start-up sequence. */
 export async function main(): Promise<void> {
+  const afterSplash = import('./after_splash');
   const settings = readBuildSettings();
-  const navigator = new AppNavigator();
+  const services = createStartServices(settings);
   await startApp({
-    services: createAppServices(navigator, settings),
+    services,
     settings,
-    navigator,
+    pages: afterSplash.then((loaded) => loaded.startAfterSplash(services, settings)),
     register: registerRootComponent,
   });
 }

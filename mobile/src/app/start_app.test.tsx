@@ -1,12 +1,16 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import { elapseInAct } from '../../test/async';
 import { recordAnalytics } from '../../test/doubles/analytics';
+import { textResponse } from '../../test/doubles/http';
 import { fakeServices, testSettings } from '../../test/fake_services';
 import { AppAnalytics } from '../services/analytics/app_analytics';
 import { devLog } from '../services/dev_log';
 import { poppinsFamilies } from '../ui/theme';
 import { AppNavigator } from './app_navigator';
+import { appPages } from './app_pages';
+import type { AppPages } from './my_app';
 import { startApp, type StartOptions } from './start_app';
 
 jest.mock('../services/analytics/analytics_backend', () => ({ initializeAnalyticsBackend: jest.fn() }));
@@ -22,19 +26,28 @@ jest.mock('expo-font', () => ({
   loadAsync: (fonts: Record<string, unknown>) => mockLoadFonts(fonts),
 }));
 
-function start(initAnalytics: StartOptions['initAnalytics'] = async () => recordAnalytics()) {
+/** Start-up with fakes; the rest of the app arrives once `arrive` lets it (at once by default), as a chunk would. */
+function start(
+  initAnalytics: StartOptions['initAnalytics'] = async () => recordAnalytics(),
+  arrive: Promise<unknown> = Promise.resolve(),
+) {
   const navigator = new AppNavigator();
   const services = { ...fakeServices(), navigator };
   let root: ComponentType | null = null;
+  const pages: Promise<AppPages> = arrive.then(() => appPages(services, navigator));
   const started = startApp({
     services,
     settings: testSettings,
-    navigator,
+    pages,
     register: (component) => (root = component),
     initAnalytics,
   });
-  return { services, started, root: () => root };
+  return { services, navigator, started, root: () => root };
 }
+
+// The splash screen pulses on animation frames: the clock moves only when a test moves it.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 async function showRoot(root: ComponentType | null) {
   expect(root).not.toBeNull();
@@ -113,5 +126,60 @@ describe('startApp', () => {
     expect(root()).not.toBeNull();
     AppAnalytics.logEvent('Home_screen');
     expect(devLog.lines.at(-1)).toBe('Analytics event: Home_screen');
+  });
+
+  describe('the splash screen before and after the rest of the app arrives', () => {
+    const feeds = (services: ReturnType<typeof start>['services']) =>
+      services.http
+        .route(testSettings.storedVideosUrl, textResponse('[]'))
+        .route(testSettings.crossAdsUrl, textResponse('[]'));
+    const routes = (navigator: AppNavigator) =>
+      (navigator.container.getRootState()?.routes ?? []).map((route) => route.name);
+
+    it('is drawn at once, without waiting for the rest of the app', async () => {
+      const { services, navigator, started, root } = start(undefined, new Promise(() => {}));
+      feeds(services);
+      await started;
+      await showRoot(root());
+      expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
+      expect(navigator.container.isReady()).toBe(false);
+
+      // It cannot leave without the screens after it: it keeps pulsing, and nothing is logged.
+      await elapseInAct(6000);
+      expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
+      expect(devLog.lines).toEqual([]);
+    });
+
+    it.each([
+      ['at once', 0],
+      ['during its wait', 3000],
+    ])(
+      'moves into the stack as "/splash" when the rest arrives %s, and still leaves 5 s after it appeared, for good',
+      async (_, arrivesAfterMs) => {
+        let arrive!: () => void;
+        const { services, navigator, started, root } = start(
+          undefined,
+          arrivesAfterMs ? new Promise<void>((resolve) => (arrive = resolve)) : Promise.resolve(),
+        );
+        feeds(services);
+        await started;
+        await showRoot(root());
+        if (arrivesAfterMs) {
+          await elapseInAct(arrivesAfterMs);
+          arrive();
+        }
+        await elapseInAct(0);
+        expect(routes(navigator)).toEqual(['/splash']);
+        expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
+
+        await elapseInAct(5000 - arrivesAfterMs - 1);
+        expect(routes(navigator)).toEqual(['/splash']);
+        await elapseInAct(1);
+        expect(screen.getByText("What's your first name?")).toBeOnTheScreen();
+        expect(routes(navigator)).toEqual(['page']);
+        expect(navigator.container.canGoBack()).toBe(false);
+        expect(screen.queryByRole('image', { name: 'Zavvo Live' })).toBeNull();
+      },
+    );
   });
 });

@@ -4,15 +4,15 @@ import { devLogAnalytics, initializeAnalytics } from '../services/analytics/anal
 import { initializeAnalyticsBackend } from '../services/analytics/analytics_backend';
 import { AppAnalytics } from '../services/analytics/app_analytics';
 import { devLog } from '../services/dev_log';
-import type { Services } from '../ui/services_context';
-import type { AppNavigator } from './app_navigator';
 import type { BuildSettings } from './build_settings';
-import { MyApp } from './my_app';
+import { MyApp, type AppPages } from './my_app';
+import type { StartServices } from './start_services';
 
 export interface StartOptions {
-  services: Services;
+  services: StartServices;
   settings: BuildSettings;
-  navigator: AppNavigator;
+  /** The rest of the app, already asked for; the splash screen does not wait for it to be drawn. */
+  pages: Promise<AppPages>;
   /** Hands the root component to the toolkit. */
   register(root: ComponentType): void;
   initAnalytics?(settings: BuildSettings): Promise<unknown>;
@@ -22,7 +22,7 @@ export interface StartOptions {
 export async function startApp({
   services,
   settings,
-  navigator,
+  pages,
   register,
   initAnalytics = initializeAnalyticsBackend,
 }: StartOptions): Promise<void> {
@@ -51,6 +51,6 @@ export async function startApp({
 
   // 5. The root, which opens "/splash".
   register(function Root() {
-    return createElement(MyApp, { services, navigator });
+    return createElement(MyApp, { services, pages });
   });
 }

@@ -1,16 +1,15 @@
-import { act, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import { FakeHttp, textResponse } from '../../test/doubles/http';
+import { textResponse } from '../../test/doubles/http';
 import { MemoryPreferences } from '../../test/doubles/preferences';
 import { fakeServices, testSettings, type FakeServices } from '../../test/fake_services';
-import { renderScreen } from '../../test/render_screen';
 import { CrossAd } from '../feeds/cross_ad';
 import { HomeScreen } from '../home/home_screen';
 import { devLog } from '../services/dev_log';
 import type { HttpResponse } from '../services/http/http';
 import { SignupScreen } from './signup_screen';
-import { SplashScreen, _SplashScreenState, splashWaitMs } from './splash_screen';
+import { SplashScreen, _SplashScreenState, splashWaitMs, type SplashServices } from './splash_screen';
 
 jest.mock('../home/home_screen', () => ({ HomeScreen: () => null }));
 
@@ -26,6 +25,11 @@ const adsDocument = textResponse(
 );
 
 let services: FakeServices;
+
+/** The splash screen's part of the services, with the screens after it already there. */
+function splashServices(from: FakeServices = services): SplashServices {
+  return { ...from, nextScreens: async () => ({ navigator: from.navigator, SignupScreen, HomeScreen }) };
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -44,7 +48,7 @@ describe('_SplashScreenState', () => {
     services.http
       .route(testSettings.storedVideosUrl, () => videos.promise)
       .route(testSettings.crossAdsUrl, () => ads.promise);
-    const state = new _SplashScreenState(services).attach();
+    const state = new _SplashScreenState(splashServices()).attach();
 
     await jest.advanceTimersByTimeAsync(splashWaitMs - 1);
     expect(services.http.requests).toEqual([]);
@@ -76,7 +80,7 @@ describe('_SplashScreenState', () => {
     ],
   ])('%s', async (_, preferences, next, lines) => {
     services.http.route(testSettings.storedVideosUrl, videosDocument).route(testSettings.crossAdsUrl, adsDocument);
-    const state = new _SplashScreenState({ ...services, preferences }).attach();
+    const state = new _SplashScreenState(splashServices({ ...services, preferences })).attach();
     await jest.advanceTimersByTimeAsync(splashWaitMs);
     expect(services.navigator.replaced.map((page) => page.type)).toEqual([next]);
     expect(devLog.lines).toEqual(lines);
@@ -84,7 +88,8 @@ describe('_SplashScreenState', () => {
   });
 
   it('still leaves without network, with both failures logged and both lists empty', async () => {
-    const state = new _SplashScreenState({ ...services, http: new FakeHttp() }).attach();
+    // No routes: every request fails as without a network.
+    const state = new _SplashScreenState(splashServices()).attach();
     await jest.advanceTimersByTimeAsync(splashWaitMs);
     expect(devLog.lines).toEqual([
       `TypeError: Network request failed: ${testSettings.storedVideosUrl}`,
@@ -97,7 +102,7 @@ describe('_SplashScreenState', () => {
   });
 
   it('does nothing once disposed: no reads, no navigation, the pulse stopped', async () => {
-    const state = new _SplashScreenState(services).attach();
+    const state = new _SplashScreenState(splashServices()).attach();
     const stop = jest.spyOn(state.controller!, 'stop');
     state.detach();
     await jest.advanceTimersByTimeAsync(splashWaitMs * 2);
@@ -111,24 +116,49 @@ describe('_SplashScreenState', () => {
     [0.5, 0.625],
     [1, 1],
   ])('at eased progress %d the icon is (50 + 50·t²) / 100 of its full height: %d', (t, scale) => {
-    const state = new _SplashScreenState(services);
-    state.progress.setValue(t);
-    expect((state.iconScale as unknown as { __getValue(): number }).__getValue()).toBeCloseTo(scale);
+    const state = new _SplashScreenState(splashServices()).attach();
+    state.controller!.value = t;
+    expect(state.iconScale).toBeCloseTo(scale);
+    state.detach();
+  });
+
+  it('leaves only once the screens after it have arrived, however late', async () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    services.http.route(testSettings.storedVideosUrl, videosDocument).route(testSettings.crossAdsUrl, adsDocument);
+    const next = splashServices();
+    const state = new _SplashScreenState({ ...next, nextScreens: () => arrived.then(next.nextScreens) }).attach();
+
+    await jest.advanceTimersByTimeAsync(splashWaitMs * 2);
+    expect(services.navigator.replaced).toEqual([]);
+    arrive();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(services.navigator.replaced.map((page) => page.type)).toEqual([SignupScreen]);
+    expect(devLog.lines).toEqual([]);
+    state.detach();
+  });
+
+  it('stays, still pulsing, when the screens after it fail to arrive, with the failure logged', async () => {
+    services.http.route(testSettings.storedVideosUrl, videosDocument).route(testSettings.crossAdsUrl, adsDocument);
+    const failure = new Error('Loading chunk after_splash failed');
+    const state = new _SplashScreenState({ ...splashServices(), nextScreens: () => Promise.reject(failure) }).attach();
+    await jest.advanceTimersByTimeAsync(splashWaitMs);
+    expect(devLog.lines).toEqual(['Error: Loading chunk after_splash failed']);
+    expect(services.navigator.replaced).toEqual([]);
+    expect(state.controller!.isAnimating).toBe(true);
+    state.detach();
   });
 });
 
 describe('the pulse', () => {
-  // On the web the pulse runs in JavaScript (phones run the same timing on the native driver), so
-  // its progress can be read off as the clock moves.
+  // The pulse is read off the clock, so its progress can be read as the clock moves.
   function pulseAt(times: number[]): number[] {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    const state = new _SplashScreenState(services).attach();
-    const read = (value: unknown) => (value as { __getValue(): number }).__getValue();
+    const state = new _SplashScreenState(splashServices()).attach();
     let now = 0;
     const seen = times.map((at) => {
       jest.advanceTimersByTime(at - now);
       now = at;
-      return read(state.iconScale);
+      return state.iconScale;
     });
     state.detach();
     return seen;
@@ -155,11 +185,24 @@ describe('the pulse', () => {
 });
 
 describe('SplashScreen', () => {
-  it('shows only the app icon', async () => {
-    renderScreen(<SplashScreen />, services);
+  const iconScale = () => {
+    const { transform } = StyleSheet.flatten(screen.getByRole('image', { name: 'Zavvo Live' }).props.style);
+    return (transform as { scale: number }[])[0]!.scale;
+  };
+
+  it('shows only the app icon, redrawn as it pulses', async () => {
+    const state = new _SplashScreenState(splashServices());
+    render(<SplashScreen state={state} />);
+    act(() => void state.attach());
     expect(screen.getByRole('image', { name: 'Zavvo Live' })).toBeOnTheScreen();
     expect(screen.queryByRole('button')).toBeNull();
-    await act(() => jest.advanceTimersByTimeAsync(splashWaitMs));
+    expect(iconScale()).toBeCloseTo(0.5);
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    expect(iconScale()).toBeCloseTo(0.625, 2);
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    expect(iconScale()).toBeCloseTo(1, 2);
+    await act(() => jest.advanceTimersByTimeAsync(splashWaitMs - 1200));
     expect(services.navigator.replaced).toHaveLength(1);
+    act(() => state.detach());
   });
 });

@@ -1,51 +1,71 @@
-import { Animated, Easing, Platform } from 'react-native';
+import type { ComponentType } from 'react';
 
+import type { CrossAds } from '../feeds/cross_ad';
+import type { StoredVideos } from '../feeds/videos';
 import { devLog } from '../services/dev_log';
-import { userIdKey } from '../services/preferences';
+import type { Navigator } from '../services/navigation';
+import { userIdKey, type Preferences } from '../services/preferences';
+import { AnimationController, easeInOutCubic } from '../ui/animation_controller';
 import { ScreenState } from '../ui/screen_state';
-import type { Services } from '../ui/services_context';
 import { SplashView } from './splash_view';
 
 export const splashWaitMs = 5000;
 export const pulseMs = 1200;
 
-// The screens after this one: on the web a chunk of their own, fetched while the splash waits,
-// so that the first frame does not wait for them.
-const loadNextScreens = () => import('./after_splash');
+/** Where the splash screen leaves to: the navigation stack it is shown in, and the screens it may open. */
+export interface NextScreens {
+  navigator: Navigator;
+  SignupScreen: ComponentType;
+  HomeScreen: ComponentType;
+}
+
+/**
+ * What the splash screen uses. It is drawn before the rest of the app has arrived, so it takes
+ * only these, and `nextScreens` settles once the screens after it (and the stack) are there.
+ */
+export interface SplashServices {
+  storedVideos: StoredVideos;
+  crossAds: CrossAds;
+  preferences: Preferences;
+  nextScreens(): Promise<NextScreens>;
+}
 
 export class _SplashScreenState extends ScreenState {
-  /** Eased progress: 0 → 1 → 0 … through ease-in-out cubic, 1200 ms each way. */
-  readonly progress = new Animated.Value(0);
-  readonly animationCurve = this.progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
-  readonly animationSize = this.progress.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1] });
-  /** Height 100 − 2·50·size·curve, as a fraction of the laid-out 100: 50 + 50·t² over 100. */
-  readonly iconScale = Animated.subtract(1, Animated.multiply(this.animationSize, this.animationCurve));
-  controller: Animated.CompositeAnimation | null = null;
+  /** 1200 ms forward then back, without end; every tick redraws. */
+  controller: AnimationController | null = null;
   private _wait: ReturnType<typeof setTimeout> | null = null;
-  private _nextScreens: ReturnType<typeof loadNextScreens> | null = null;
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: SplashServices) {
     super();
   }
 
+  /** The controller's progress through ease-in-out cubic. */
+  get progress(): number {
+    return easeInOutCubic(this.controller?.value ?? 0);
+  }
+
+  /** 1.0 → 0.0 as the eased progress goes 0 → 1. */
+  get animationCurve(): number {
+    return 1 - this.progress;
+  }
+
+  /** 0.5 → 1.0 as the eased progress goes 0 → 1. */
+  get animationSize(): number {
+    return 0.5 + 0.5 * this.progress;
+  }
+
+  /** Height 100 − 2·50·size·curve, as a fraction of the laid-out 100: 50 + 50·t² over 100. */
+  get iconScale(): number {
+    return 1 - this.animationSize * this.animationCurve;
+  }
+
   override initState(): void {
-    this._nextScreens = loadNextScreens();
-    // Awaited (and reported) by _checkUserId; this only keeps an early failure from going unhandled.
-    this._nextScreens.catch(() => {});
     this._wait = setTimeout(() => {
       this._wait = null;
       void this._checkUserId();
     }, splashWaitMs);
-    const run = (toValue: number) =>
-      Animated.timing(this.progress, {
-        toValue,
-        duration: pulseMs,
-        easing: Easing.inOut(Easing.cubic),
-        // The web has no native driver; it animates the same values in JavaScript.
-        useNativeDriver: Platform.OS !== 'web',
-      });
-    this.controller = Animated.loop(Animated.sequence([run(1), run(0)]));
-    this.controller.start();
+    this.controller = new AnimationController(pulseMs, () => this.setState());
+    this.controller.repeatWithReverse();
   }
 
   override dispose(): void {
@@ -66,16 +86,16 @@ export class _SplashScreenState extends ScreenState {
       // An unreadable store must not hold the user on the splash screen: treat the name as absent.
       devLog.error(error);
     }
-    let next: Awaited<ReturnType<typeof loadNextScreens>>;
+    let next: NextScreens;
     try {
-      next = await (this._nextScreens ?? loadNextScreens());
+      next = await this.services.nextScreens();
     } catch (error) {
       devLog.error(error);
       return;
     }
     if (!this.mounted) return;
-    const { SignupScreen, HomeScreen } = next;
-    this.services.navigator.replace(userId === null ? <SignupScreen /> : <HomeScreen />);
+    const { navigator, SignupScreen, HomeScreen } = next;
+    navigator.replace(userId === null ? <SignupScreen /> : <HomeScreen />);
   }
 
   build() {

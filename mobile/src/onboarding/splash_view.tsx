@@ -1,22 +1,22 @@
-import { Animated, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { colors } from '../ui/theme';
 
 const appIcon = require('../../assets/images/app_icon.png');
 
-/** The icon is laid out at its largest height and scaled down, so the pulse runs on the native driver. */
+/** The icon is laid out at its largest height and scaled down. */
 const iconSize = 100;
 
 export interface SplashViewProps {
   /** The icon's scale, animated by the state. */
-  iconScale: Animated.AnimatedInterpolation<number> | Animated.AnimatedSubtraction<number>;
+  iconScale: number;
 }
 
 /** The splash page: the app icon, centred and pulsing. */
 export function SplashView({ iconScale }: SplashViewProps) {
   return (
     <View style={styles.page}>
-      <Animated.Image
+      <Image
         source={appIcon}
         accessible
         accessibilityRole="image"

@@ -61,11 +61,16 @@ export abstract class ScreenState {
  */
 export function useScreenState<S extends ScreenState>(create: () => S): ReactNode {
   const [state] = useState(create);
-  const version = useSyncExternalStore(state.subscribe, state.version);
   useEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);
+  return useStateView(state);
+}
+
+/** Draws a state object that its owner attaches and detaches: rebuilt on every change, not disposed on unmount. */
+export function useStateView(state: ScreenState): ReactNode {
+  const version = useSyncExternalStore(state.subscribe, state.version);
   useEffect(() => state.didRebuild(), [state, version]);
   return state.build();
 }

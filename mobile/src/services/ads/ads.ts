@@ -53,9 +53,13 @@ export interface BannerViewProps {
   onFailed(placement: string, error: BannerError, message: string): void;
 }
 
-export interface AdsService {
+/** The part of the service start-up needs, before the screens (and their views) have arrived. */
+export interface AdsStarter {
   /** Returns at once; the outcome arrives through one callback. */
   initialize(options: AdsInitializeOptions): void;
+}
+
+export interface AdsService extends AdsStarter {
   /** Returns at once; the outcome arrives through one callback. */
   load(placement: string, callbacks: AdsLoadCallbacks): void;
   /** Returns at once, without waiting for the ad to end. */

@@ -9,6 +9,7 @@ import { testMetrics } from '../../../../test/render_screen';
 import type { HttpResponse } from '../../http/http';
 import type { AdsInitializeOptions, AdsLoadCallbacks, AdsShowCallbacks } from '../ads';
 import { adsRequestTimeoutMs, HouseAds } from './house_ads';
+import { withHouseViews } from './house_ads_views';
 
 const base = 'http://ads.test/ads';
 const gameUrl = `${base}/house`;
@@ -38,6 +39,8 @@ const never = () => new Promise<HttpResponse>(() => {});
 let http: FakeHttp;
 let links: FakeLinks;
 let ads: HouseAds;
+/** The same service as the screens see it, with its banner and overlay. */
+let views: ReturnType<typeof withHouseViews>;
 let calls: string[];
 
 function initialize(gameId = 'house') {
@@ -67,7 +70,7 @@ const showCallbacks: AdsShowCallbacks = {
 const renderOverlay = () =>
   render(
     <SafeAreaProvider initialMetrics={testMetrics}>
-      <ads.Overlay />
+      <views.Overlay />
     </SafeAreaProvider>,
   );
 
@@ -75,7 +78,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   http = new FakeHttp().route(gameUrl, textResponse('{"gameId":"house"}'));
   links = new FakeLinks();
-  ads = new HouseAds(`${base}/`, http, links);
+  ads = new HouseAds(`${base}/`, http);
+  views = withHouseViews(ads, links);
   calls = [];
 });
 
@@ -268,7 +272,7 @@ describe('HouseAds.BannerView', () => {
   it('reserves its area, shows the ad once loaded and opens its link on a tap', async () => {
     http.route(placementUrl(banner), creative(banner, 'banner'));
     initialize();
-    const { toJSON } = render(<ads.BannerView {...props} />);
+    const { toJSON } = render(<views.BannerView {...props} />);
     expect(toJSON()).toMatchObject({ props: { style: { width: 320, height: 50 } } });
     await elapseInAct(0);
 
@@ -289,7 +293,7 @@ describe('HouseAds.BannerView', () => {
   ])('reports %s and keeps its area empty', async (_, answer, outcome) => {
     http.route(placementUrl(banner), answer);
     initialize();
-    render(<ads.BannerView {...props} />);
+    render(<views.BannerView {...props} />);
     await elapseInAct(0);
     expect(calls).toEqual(['init complete', outcome]);
     expect(screen.queryByRole('link')).toBeNull();
@@ -297,7 +301,7 @@ describe('HouseAds.BannerView', () => {
 
   it('takes no room on the web', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
-    const { toJSON } = render(<ads.BannerView {...props} />);
+    const { toJSON } = render(<views.BannerView {...props} />);
     expect(toJSON()).toBeNull();
   });
 });

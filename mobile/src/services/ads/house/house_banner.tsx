@@ -1,20 +1,22 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Image, Pressable, View } from 'react-native';
 
+import type { LinkOpener } from '../../links';
 import type { BannerViewProps } from '../ads';
 import { AdsFailure, asFailure, bannerErrors, type Creative } from './creative';
-import type { HouseAds } from './house_ads';
+import { openClickUrl, type HouseAds } from './house_ads';
 
 /** A fixed area that shows the placement's banner once it has been fetched. */
 export function HouseBanner({
   ads,
+  links,
   placement,
   width,
   height,
   onLoad,
   onClick,
   onFailed,
-}: BannerViewProps & { ads: HouseAds }) {
+}: BannerViewProps & { ads: HouseAds; links: LinkOpener }) {
   const [creative, setCreative] = useState<Creative | null>(null);
   const reportFailure = useEffectEvent((error: unknown) => {
     const failure = asFailure(error);
@@ -43,7 +45,7 @@ export function HouseBanner({
           accessibilityRole="link"
           accessibilityLabel="Advertisement"
           onPress={() => {
-            ads.openClickUrl(creative.clickUrl);
+            openClickUrl(links, creative.clickUrl);
             onClick(placement);
           }}
         >

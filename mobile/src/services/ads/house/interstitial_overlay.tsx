@@ -2,10 +2,11 @@ import { useSyncExternalStore } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { LinkOpener } from '../../links';
 import type { HouseAds } from './house_ads';
 
 /** The interstitial being shown, full screen above every page, with its close control once allowed. */
-export function InterstitialOverlay({ ads }: { ads: HouseAds }) {
+export function InterstitialOverlay({ ads, links }: { ads: HouseAds; links: LinkOpener }) {
   const shown = useSyncExternalStore(ads.subscribe, ads.currentShow);
   const insets = useSafeAreaInsets();
   if (!shown) return null;
@@ -17,7 +18,7 @@ export function InterstitialOverlay({ ads }: { ads: HouseAds }) {
           style={styles.creative}
           accessibilityRole="link"
           accessibilityLabel="Advertisement"
-          onPress={() => ads.click()}
+          onPress={() => ads.click(links)}
         >
           <Image
             testID="interstitial-image"

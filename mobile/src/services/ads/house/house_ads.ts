@@ -1,27 +1,17 @@
-import { Platform } from 'react-native';
-
 import { errorText, withoutWaiting } from '../../dev_log';
 import { Emitter } from '../../emitter';
 import { bodyText } from '../../http/body_text';
 import { getWithTimeout, TimeoutError, type HttpClient } from '../../http/http';
 import type { LinkOpener } from '../../links';
-import type {
-  AdsInitializeOptions,
-  AdsLoadCallbacks,
-  AdsService,
-  AdsShowCallbacks,
-  AdsShowError,
-  BannerViewProps,
-} from '../ads';
+import type { AdsInitializeOptions, AdsLoadCallbacks, AdsShowCallbacks, AdsShowError, AdsStarter } from '../ads';
 import { AdsFailure, asFailure, loadErrors, parseCreative, serviceFailure, type Creative } from './creative';
-import { HouseBanner } from './house_banner';
-import { InterstitialOverlay } from './interstitial_overlay';
 
 // House ads: our own stand-in for the ads service, served by the companion service under its
 // base address. It honours every callback of the contract in ads.ts.
 //
 // The real service plugs in here: a native module behind the same `AdsService` interface,
-// returned by `createHouseAds`' caller (app_services.ts) instead of this class.
+// returned by `createHouseAds`' caller instead of this class. Start-up initialises the service;
+// its views (house_ads_views.tsx) come with the screens after the splash.
 
 export const adsRequestTimeoutMs = 10_000;
 /** The close control comes up after this long (sooner for a shorter ad); closing before the end is a skip. */
@@ -40,7 +30,7 @@ interface ShowSession {
   timers: ReturnType<typeof setTimeout>[];
 }
 
-export class HouseAds implements AdsService {
+export class HouseAds implements AdsStarter {
   private gameId = '';
   /** Settles true once the service accepted the game id; null until `initialize`. */
   private initialization: Promise<boolean> | null = null;
@@ -53,7 +43,6 @@ export class HouseAds implements AdsService {
   constructor(
     private readonly baseUrl: string,
     private readonly http: HttpClient,
-    private readonly links: LinkOpener,
   ) {}
 
   initialize(options: AdsInitializeOptions): void {
@@ -110,13 +99,7 @@ export class HouseAds implements AdsService {
     later(() => callbacks.onStart(placement));
   }
 
-  readonly BannerView = (props: BannerViewProps) =>
-    // Banners exist on Android and iOS only; elsewhere the area takes no room.
-    Platform.OS === 'android' || Platform.OS === 'ios' ? <HouseBanner ads={this} {...props} /> : null;
-
-  readonly Overlay = () => <InterstitialOverlay ads={this} />;
-
-  // What the overlay reads and does.
+  // What the views read and do.
 
   readonly subscribe = this.changes.subscribe;
 
@@ -131,10 +114,11 @@ export class HouseAds implements AdsService {
     else session.callbacks.onSkipped(placement);
   }
 
-  click(): void {
+  /** The user tapped the ad: its link opens with `links`, the views' opener. */
+  click(links: LinkOpener): void {
     const session = this.session;
     if (!session) return;
-    this.openClickUrl(session.creative.clickUrl);
+    openClickUrl(links, session.creative.clickUrl);
     session.callbacks.onClick(session.creative.placement);
   }
 
@@ -142,10 +126,6 @@ export class HouseAds implements AdsService {
   failShow(message: string): void {
     const session = this.endSession();
     session?.callbacks.onFailed(session.creative.placement, 'videoPlayerError', message);
-  }
-
-  openClickUrl(url: string): void {
-    withoutWaiting(() => this.links.open(url));
   }
 
   /** The placement's creative, once the service is initialised. */
@@ -195,6 +175,10 @@ export class HouseAds implements AdsService {
   }
 }
 
-export function createHouseAds(baseUrl: string, http: HttpClient, links: LinkOpener): AdsService {
-  return new HouseAds(baseUrl, http, links);
+export function openClickUrl(links: LinkOpener, url: string): void {
+  withoutWaiting(() => links.open(url));
+}
+
+export function createHouseAds(baseUrl: string, http: HttpClient): HouseAds {
+  return new HouseAds(baseUrl, http);
 }
