@@ -10,7 +10,8 @@ import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
 import { startCoturn } from '../server/test/coturn.ts';
-import { engineRound, median, openRoundsPage, serveRoundsPage } from './rounds_page.ts';
+import { engineRound, openRoundsPage, serveRoundsPage } from './rounds_page.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const WARM_UP = 2;

@@ -86,10 +86,3 @@ export async function engineRound(target: Page, serviceUrl: string): Promise<num
 }
 
 export const bareRound = (target: Page) => target.evaluate(() => window.bench.bareRound());
-
-export const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (index: number) => sorted[index] ?? NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
-};

@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { startPostgres } from '../server/test/postgres_server.ts';
 import { RedisServer } from '../server/test/redis_server.ts';
 import { startServer } from './processes.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env.THROUGHPUT_ROUNDS ?? 5);
 const SECONDS = Number(process.env.THROUGHPUT_SECONDS ?? 2);
@@ -63,11 +64,6 @@ async function requestsPerSecond(target: Target): Promise<number> {
   if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests to ${target.url} failed`);
   return result.requests.average;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zavvo-throughput-'));
