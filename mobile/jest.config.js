@@ -4,8 +4,8 @@ module.exports = {
   // A cold run (fresh clone, no transform cache) spends seconds compiling React Native per worker.
   testTimeout: 30_000,
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  // Suites sit beside their sources (the app's and the build's Babel plugins); test/ holds only doubles and fixtures.
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/babel/**/*.test.ts'],
+  // Suites sit beside their sources (the app's, and the build's Babel and Metro code); test/ holds only doubles and fixtures.
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/babel/**/*.test.ts', '<rootDir>/metro/**/*.test.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-toast-message|firebase|@firebase/.*))',
   ],

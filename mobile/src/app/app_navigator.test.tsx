@@ -1,19 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 
 import type { PageHandle } from '../services/navigation';
 import { usePage } from '../ui/page_context';
-import { AppNavigator, AppStack } from './app_navigator';
+import { AppNavigator, AppStack, StackContainer } from './app_navigator';
 
 const Splash = () => <Text>Splash</Text>;
 
 function mount() {
   const navigator = new AppNavigator();
   render(
-    <NavigationContainer ref={navigator.container} onStateChange={navigator.onStateChange}>
+    <StackContainer navigator={navigator}>
       <AppStack navigator={navigator} splash={Splash} />
-    </NavigationContainer>,
+    </StackContainer>,
   );
   return navigator;
 }
@@ -115,6 +114,45 @@ describe('AppNavigator', () => {
     act(() => handle('First call').close());
     expect(shown(navigator)).toEqual([home]);
     expect(second).not.toBe(first);
+  });
+
+  it("takes the top page off on Android's back button, and leaves the last one to the system", async () => {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    const navigator = mount();
+    const handler = listen.mock.calls.at(-1)?.[1];
+    if (!handler) throw new Error('the container does not listen to the back button');
+    const pressBack = () => handler({ type: 'hardwareBackPress', timeStamp: Date.now() });
+    act(() => navigator.replace(<Text>Home</Text>));
+    let closed: Promise<unknown> = Promise.resolve('not pushed');
+    act(() => {
+      closed = navigator.push(<Text>Call</Text>);
+    });
+
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = pressBack();
+    });
+    expect(handled).toBe(true);
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.getByText('Home')).toBeOnTheScreen();
+    // The last page stays: the system then puts the app away.
+    expect(pressBack()).toBe(false);
+    expect(routeNames(navigator)).toEqual(['page']);
+    listen.mockRestore();
+  });
+
+  it('stops listening to the back button when the stack goes', () => {
+    const remove = jest.fn();
+    const listen = jest.spyOn(BackHandler, 'addEventListener').mockReturnValue({ remove });
+    const view = render(
+      <StackContainer navigator={new AppNavigator()}>
+        <Text>Stack</Text>
+      </StackContainer>,
+    );
+    expect(listen).toHaveBeenCalledWith('hardwareBackPress', expect.any(Function));
+    view.unmount();
+    expect(remove).toHaveBeenCalledTimes(1);
+    listen.mockRestore();
   });
 
   it('refuses to navigate before the container is ready', () => {

@@ -1,4 +1,4 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, type Theme } from '@react-navigation/native';
 
 import { HomeScreen } from '../home/home_screen';
 import { SignupScreen } from '../onboarding/signup_screen';
@@ -6,9 +6,9 @@ import { devLog, errorText } from '../services/dev_log';
 import { ToastHost } from '../services/toast';
 import { ServicesContext, type Services } from '../ui/services_context';
 import { colors, poppinsFamilies } from '../ui/theme';
-import { AppStack, type AppNavigator } from './app_navigator';
+import { AppStack, StackContainer, type AppNavigator } from './app_navigator';
 import { loadAppFonts } from './fonts';
-import { appTitle, type AppPages, type PagesProps } from './my_app';
+import type { AppPages, PagesProps } from './my_app';
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -33,15 +33,9 @@ export function appPages(services: Services, navigator: AppNavigator): AppPages 
   function Pages({ splash, onReady }: PagesProps) {
     return (
       <ServicesContext.Provider value={services}>
-        <NavigationContainer
-          ref={navigator.container}
-          theme={theme}
-          onReady={onReady}
-          onStateChange={navigator.onStateChange}
-          documentTitle={{ formatter: () => appTitle }}
-        >
+        <StackContainer navigator={navigator} theme={theme} onReady={onReady}>
           <AppStack navigator={navigator} splash={splash} />
-        </NavigationContainer>
+        </StackContainer>
         {Overlay && <Overlay />}
         <ToastHost />
       </ServicesContext.Provider>

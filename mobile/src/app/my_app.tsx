@@ -7,8 +7,6 @@ import { SystemBars } from '../ui/system_bars';
 import { colors } from '../ui/theme';
 import type { StartServices } from './start_services';
 
-export const appTitle = 'Zavvo Live';
-
 export interface PagesProps {
   /** What the stack's "/splash" route shows. */
   splash: ComponentType;

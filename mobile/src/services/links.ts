@@ -1,4 +1,4 @@
-import * as WebBrowser from 'expo-web-browser';
+import { openBrowserAsync, WebBrowserResultType } from 'expo-web-browser';
 import { Linking, Platform } from 'react-native';
 
 /** The platform's link opener. */
@@ -24,9 +24,9 @@ async function openWithLinking(url: string): Promise<boolean> {
 // iOS shows web links in the in-app browser view; it settles once the user closes it.
 async function openInAppBrowser(url: string): Promise<boolean> {
   try {
-    const result = await WebBrowser.openBrowserAsync(url);
+    const result = await openBrowserAsync(url);
     // Another browser session is still on screen: this link was not shown.
-    return result.type !== WebBrowser.WebBrowserResultType.LOCKED;
+    return result.type !== WebBrowserResultType.LOCKED;
   } catch {
     return false;
   }

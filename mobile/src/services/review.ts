@@ -1,4 +1,4 @@
-import * as StoreReview from 'expo-store-review';
+import { isAvailableAsync, requestReview } from 'expo-store-review';
 
 import { appStateLifecycle } from './lifecycle';
 
@@ -10,7 +10,7 @@ export interface ReviewService {
 }
 
 export const storeReview: ReviewService = {
-  isAvailable: () => StoreReview.isAvailableAsync(),
+  isAvailable: () => isAvailableAsync(),
   // The review sheet leaves the app in view.
-  requestReview: () => appStateLifecycle.duringOwnDialog(() => StoreReview.requestReview()),
+  requestReview: () => appStateLifecycle.duringOwnDialog(() => requestReview()),
 };
