@@ -2,6 +2,7 @@ import {
   BaseNavigationContainer,
   createNavigationContainerRef,
   DefaultTheme,
+  LinkingContext,
   LocaleDirContext,
   StackActions,
   type NavigationState,
@@ -18,7 +19,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { BackHandler, I18nManager } from 'react-native';
+import { BackHandler, I18nManager, Platform } from 'react-native';
 
 import type { Navigator, PageHandle } from '../services/navigation';
 import { PageContext } from '../ui/page_context';
@@ -113,11 +114,15 @@ export class AppNavigator implements Navigator {
   }
 }
 
+/** What NavigationContainer tells the screens without a `linking` prop: there are no deep links. */
+const noDeepLinks = { options: undefined };
+
 /**
  * The navigation container for `navigator`, without deep links, which the app has none of:
  * NavigationContainer brings path parsing and building along whatever its props (some 40 KB of
- * bytecode on a phone). What else it gives is kept: the theme, the text direction and Android's
- * back button. The page's title on the web stays the one index.html gives.
+ * bytecode on a phone). What else it gives is kept: the theme, the text direction, the linking
+ * context the web's stack reads, and Android's back button. The page's title on the web stays the
+ * one index.html gives.
  */
 export function StackContainer({
   navigator,
@@ -131,15 +136,19 @@ export function StackContainer({
   children: ReactNode;
 }) {
   useEffect(() => {
+    // The web has no back button of its own to hear (react-native-web says so as an error).
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => navigator.back());
     return () => subscription.remove();
   }, [navigator]);
   const { container, onStateChange } = navigator;
   return (
     <LocaleDirContext.Provider value={I18nManager.getConstants().isRTL ? 'rtl' : 'ltr'}>
-      <BaseNavigationContainer ref={container} theme={theme} onReady={onReady} onStateChange={onStateChange}>
-        {children}
-      </BaseNavigationContainer>
+      <LinkingContext.Provider value={noDeepLinks}>
+        <BaseNavigationContainer ref={container} theme={theme} onReady={onReady} onStateChange={onStateChange}>
+          {children}
+        </BaseNavigationContainer>
+      </LinkingContext.Provider>
     </LocaleDirContext.Provider>
   );
 }
