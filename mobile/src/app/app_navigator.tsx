@@ -119,8 +119,8 @@ const noDeepLinks = { options: undefined };
 
 /**
  * The navigation container for `navigator`, without deep links, which the app has none of:
- * NavigationContainer brings path parsing and building along whatever its props (some 40 KB of
- * bytecode on a phone). What else it gives is kept: the theme, the text direction, the linking
+ * NavigationContainer brings the handling of incoming links along whatever its props (about 10 KB
+ * of bytecode on a phone). What else it gives is kept: the theme, the text direction, the linking
  * context the web's stack reads, and Android's back button. The page's title on the web stays the
  * one index.html gives.
  */
