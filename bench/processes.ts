@@ -32,6 +32,8 @@ export interface ServerProcess {
   memory(): Promise<number>;
   /** Memory after a full collection, and the CPU time used so far. */
   usage(): Promise<ServiceUsage>;
+  /** The CPU time used so far, in µs (user and system), nothing collected. */
+  cpu(): Promise<number>;
   /** true: starts a CPU profile; a file: writes the profile taken since there (read it with cpu_profile.ts). */
   profile(to: string | true): Promise<void>;
   stop(): Promise<void>;
@@ -69,6 +71,15 @@ export async function startServer(kind: ServiceKind, env: Record<string, string>
       usages.push(resolve);
       child.send('usage' satisfies ServiceCommand);
     });
+  const cpuTimes: ((micros: number) => void)[] = [];
+  child.on('message', (message: ServiceReport) => {
+    if ('cpu' in message) cpuTimes.shift()?.(message.cpu.user + message.cpu.system);
+  });
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      cpuTimes.push(resolve);
+      child.send('cpu' satisfies ServiceCommand);
+    });
   const profiles: (() => void)[] = [];
   child.on('message', (message: ServiceReport) => {
     if ('profiled' in message) profiles.shift()?.();
@@ -78,7 +89,7 @@ export async function startServer(kind: ServiceKind, env: Record<string, string>
       profiles.push(resolve);
       child.send({ profile: to } satisfies ServiceCommand);
     });
-  return { url: `http://127.0.0.1:${port}`, memory, usage, profile, stop: () => stop(child) };
+  return { url: `http://127.0.0.1:${port}`, memory, usage, cpu, profile, stop: () => stop(child) };
 }
 
 export interface AttackerProcess {

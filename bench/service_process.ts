@@ -8,8 +8,8 @@
 //   floor          a bare ws server that answers joins and pings of the signaling protocol and
 //                  nothing else: the least a server of held signaling sockets costs
 //
-// It reports { port } once listening, answers "memory" with its process.memoryUsage(), and "usage"
-// with its memory after a full collection and the CPU time it has used. { profile: true } starts a
+// It reports { port } once listening, answers "memory" with its process.memoryUsage(), "cpu" with
+// the CPU time it has used, and "usage" with its memory after a full collection and that CPU time. { profile: true } starts a
 // CPU profile, { profile: <file> } writes what it sampled since to that file (.cpuprofile).
 
 import { writeFile } from 'node:fs/promises';
@@ -31,9 +31,10 @@ export type ServiceReport =
   | { port: number }
   | { memory: NodeJS.MemoryUsage }
   | { usage: { memory: NodeJS.MemoryUsage; cpu: NodeJS.CpuUsage } }
+  | { cpu: NodeJS.CpuUsage }
   | { profiled: string | true };
 
-export type ServiceCommand = 'memory' | 'usage' | { profile: string | true };
+export type ServiceCommand = 'memory' | 'usage' | 'cpu' | { profile: string | true };
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -88,6 +89,8 @@ async function main(): Promise<void> {
   profiler.connect();
   process.on('message', (message: ServiceCommand) => {
     if (message === 'memory') report({ memory: process.memoryUsage() });
+    // Without a collection: the garbage a measurement leaves is collected within the next one, as it would be.
+    if (message === 'cpu') report({ cpu: process.cpuUsage() });
     if (message === 'usage') {
       // The CPU time is read before the collection, which is the measurement's, not the service's.
       const cpu = process.cpuUsage();

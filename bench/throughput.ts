@@ -9,6 +9,9 @@
 //
 // The request log is on at its default level (info) and goes to /dev/null; the rate limit is on
 // with a limit this run cannot reach, so its cost is counted and none of its refusals are.
+//
+// Each row also gives the server's CPU time per request, read from its process around each
+// measurement, and the hello-world's over it: on a loaded machine this moves less than the rates.
 
 import { INSTALL_HEADER, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import autocannon from 'autocannon';
@@ -19,7 +22,7 @@ import { join } from 'node:path';
 
 import { startPostgres } from '../server/test/postgres_server.ts';
 import { RedisServer } from '../server/test/redis_server.ts';
-import { startServer } from './processes.ts';
+import { startServer, type ServerProcess } from './processes.ts';
 import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env.THROUGHPUT_ROUNDS ?? 5);
@@ -32,6 +35,7 @@ const INSTALLS = Array.from({ length: 4096 }, (_, index) => `bench-install-${ind
 
 interface Target {
   label: string;
+  server: ServerProcess;
   url: string;
   goal?: number;
   /** Each request names one of INSTALLS, as today's app does. */
@@ -58,11 +62,19 @@ function load(target: Target, duration: number): Promise<autocannon.Result> {
   });
 }
 
-async function requestsPerSecond(target: Target): Promise<number> {
+interface Measured {
+  rate: number;
+  /** The server's CPU time per request, µs. */
+  cpu: number;
+}
+
+async function measure(target: Target): Promise<Measured> {
+  const before = await target.server.cpu();
   const result = await load(target, SECONDS);
+  const used = (await target.server.cpu()) - before;
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests to ${target.url} failed`);
-  return result.requests.average;
+  return { rate: result.requests.average, cpu: used / result.requests.total };
 }
 
 async function main(): Promise<void> {
@@ -79,29 +91,44 @@ async function main(): Promise<void> {
   try {
     const tokenUrl = async (url: string) =>
       url + tokenPath(JSON.parse(await (await fetch(`${url}/v2/channel`)).text()) as ChannelAnswer);
-    const helloTarget: Target = { label: 'hello-world, same logger', url: `${hello.url}/hello` };
+    const helloTarget: Target = { label: 'hello-world, same logger', server: hello, url: `${hello.url}/hello` };
     const targets: Target[] = [
-      { label: '/v2/channel, memory', url: `${service.url}/v2/channel`, goal: GOALS.memory },
-      { label: '/v2/token/..., memory', url: await tokenUrl(service.url), goal: GOALS.memory },
-      { label: '/v2/channel, Redis', url: `${onRedis.url}/v2/channel`, goal: GOALS.redis },
-      { label: '/v2/token/..., Redis', url: await tokenUrl(onRedis.url), goal: GOALS.redis },
-      { label: '/v2/channel + install, PGlite', url: `${service.url}/v2/channel`, withInstall: true },
-      { label: '/v2/channel + install, PostgreSQL', url: `${onPostgres.url}/v2/channel`, withInstall: true },
+      { label: '/v2/channel, memory', server: service, url: `${service.url}/v2/channel`, goal: GOALS.memory },
+      { label: '/v2/token/..., memory', server: service, url: await tokenUrl(service.url), goal: GOALS.memory },
+      { label: '/v2/channel, Redis', server: onRedis, url: `${onRedis.url}/v2/channel`, goal: GOALS.redis },
+      { label: '/v2/token/..., Redis', server: onRedis, url: await tokenUrl(onRedis.url), goal: GOALS.redis },
+      {
+        label: '/v2/channel + install, PGlite',
+        server: service,
+        url: `${service.url}/v2/channel`,
+        withInstall: true,
+      },
+      {
+        label: '/v2/channel + install, PostgreSQL',
+        server: onPostgres,
+        url: `${onPostgres.url}/v2/channel`,
+        withInstall: true,
+      },
     ];
     const rates = new Map<Target, number[]>([helloTarget, ...targets].map((target) => [target, []]));
+    const cpus = new Map<Target, number[]>([helloTarget, ...targets].map((target) => [target, []]));
     const ratios = new Map<Target, number[]>(targets.map((target) => [target, []]));
+    const cpuRatios = new Map<Target, number[]>(targets.map((target) => [target, []]));
     // A short warm-up of each, then the rounds: every measurement of a target sits between two of
     // the hello-world, and is taken against their mean, so that a change in the machine's load
     // within seconds weighs on both sides alike; the median of those ratios.
     for (const target of rates.keys()) await load(target, 1);
-    let helloBefore = await requestsPerSecond(helloTarget);
+    let helloBefore = await measure(helloTarget);
     for (let round = 0; round < ROUNDS; round++) {
       for (const target of targets) {
-        const rate = await requestsPerSecond(target);
-        const helloAfter = await requestsPerSecond(helloTarget);
-        rates.get(target)?.push(rate);
-        rates.get(helloTarget)?.push(helloAfter);
-        ratios.get(target)?.push(rate / ((helloBefore + helloAfter) / 2));
+        const measured = await measure(target);
+        const helloAfter = await measure(helloTarget);
+        rates.get(target)?.push(measured.rate);
+        rates.get(helloTarget)?.push(helloAfter.rate);
+        cpus.get(target)?.push(measured.cpu);
+        cpus.get(helloTarget)?.push(helloAfter.cpu);
+        ratios.get(target)?.push(measured.rate / ((helloBefore.rate + helloAfter.rate) / 2));
+        cpuRatios.get(target)?.push((helloBefore.cpu + helloAfter.cpu) / 2 / measured.cpu);
         helloBefore = helloAfter;
       }
     }
@@ -120,6 +147,17 @@ async function main(): Promise<void> {
         target.goal === undefined ? '' : ` (goal >= ${target.goal}) ${ratio >= target.goal ? 'met' : 'NOT met'}`;
       console.log(`${row(target)}   ratio ${ratio.toFixed(2)}${verdict}`);
     }
+    const cpuRow = (target: Target) => {
+      const spent = `  ${target.label.padEnd(33)} ${median(cpus.get(target) ?? [])
+        .toFixed(0)
+        .padStart(7)}`;
+      const ratio = cpuRatios.get(target);
+      return ratio
+        ? `${spent}   ratio ${median(ratio).toFixed(2)} [${ratio.map((r) => r.toFixed(2)).join(' ')}]`
+        : spent;
+    };
+    console.log("server CPU µs per request (median), ratio the hello-world's over it:");
+    for (const target of [helloTarget, ...targets]) console.log(cpuRow(target));
   } finally {
     await Promise.all([hello.stop(), service.stop(), onRedis.stop(), onPostgres.stop()]);
     await Promise.all([redis.destroy(), postgres.stop()]);

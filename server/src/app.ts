@@ -11,7 +11,7 @@ import { adsPlugin } from './ads/plugin.ts';
 import { channelsPlugin } from './channels/plugin.ts';
 import type { ServerConfig } from './config.ts';
 import { feedsPlugin } from './feeds/plugin.ts';
-import { RequestLog, requestSummary } from './logging.ts';
+import { RequestLog, requestSummary, type RequestObserver } from './logging.ts';
 import {
   openModeration,
   readModerationSettings,
@@ -53,9 +53,12 @@ export interface ServerParts {
   metricsToken?: string | undefined;
 }
 
-/** The service's logger and its request log, for any Fastify instance (a benchmark compares with one). */
-export function serviceLogging(level: string, stream?: DestinationStream) {
-  return { logger: { level, stream }, logController: new RequestLog() };
+/**
+ * The service's logger and its request log, for any Fastify instance (a benchmark compares with
+ * one); `observe` is told of every finished request.
+ */
+export function serviceLogging(level: string, stream?: DestinationStream, observe?: RequestObserver) {
+  return { logger: { level, stream }, logController: new RequestLog(observe) };
 }
 
 /** Fastify's trustProxy: a hop count becomes the function that trusts that many hops. */
@@ -64,8 +67,9 @@ function trustedProxies(setting: ServerConfig['trustProxy']) {
 }
 
 export async function buildServer(config: ServerConfig, parts: ServerParts = {}): Promise<FastifyInstance> {
+  const metrics = new ServiceMetrics();
   const app = Fastify({
-    ...serviceLogging(config.logLevel, parts.logStream),
+    ...serviceLogging(config.logLevel, parts.logStream, metrics.requestCompleted),
     // request.ip, which every limit per address keys on, is the client's only behind trusted proxies.
     trustProxy: trustedProxies(config.trustProxy),
     // The router's own errors quote the raw path, which may be a token path: answer without it.
@@ -102,7 +106,6 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   useValibotSchemas(app);
   app.decorateRequest('publicBase', '');
 
-  const metrics = new ServiceMetrics();
   const metricsToken = 'metricsToken' in parts ? parts.metricsToken : process.env.METRICS_TOKEN?.trim() || undefined;
   metricsRoutes(app, { metrics, token: metricsToken });
 

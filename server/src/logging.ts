@@ -25,14 +25,24 @@ function loggedChannel(params: unknown): string | undefined {
   return typeof channel === 'string' ? channel.slice(0, MAX_CHANNEL_LENGTH) : undefined;
 }
 
+/** Told of every request once its answer has gone out (or its socket failed), at any log level. */
+export type RequestObserver = (request: FastifyRequest, reply: FastifyReply) => void;
+
 /**
  * Fastify's own request lines, replaced: no "incoming request" line, one line once the answer
  * has gone out, and errors only logged with their stack when they are the service's (5xx).
+ * Fastify calls it for every routed request whatever the level, so whatever else must see each
+ * finished request (the request timer) is told from here rather than from a hook of its own.
  */
 export class RequestLog extends LogController {
+  constructor(private readonly observe?: RequestObserver) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    this.observe?.(request, reply);
     const summary = requestSummary(request, reply);
     if (error) reply.log.error({ request: summary, err: error }, 'request failed');
     else reply.log.info({ request: summary }, 'request');

@@ -78,6 +78,37 @@ describe('/metrics', () => {
     expect(sample(await scrape(app), 'zavvo_pairings_total')).toBe(1);
   });
 
+  // Every answer is timed, whichever part of the service gave it and with the request log silent.
+  it.each([
+    ['a channel', { url: '/v2/channel' }, 'GET', '/v2/channel', 200],
+    ['a HEAD of the channel route, refused', { method: 'HEAD', url: '/v2/channel' }, 'HEAD', '/v2/channel', 405],
+    [
+      "the web app's preflight",
+      {
+        method: 'OPTIONS',
+        url: '/v2/channel',
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
+      },
+      'OPTIONS',
+      '*',
+      204,
+    ],
+    ['a path nothing matches', { url: '/nothing/here' }, 'GET', 'unmatched', 404],
+    ['an answer the app would refuse, not sent', { url: '/v2/channel' }, 'GET', '/v2/channel', 500],
+    ['a request past the rate limit', { url: '/v2/channel' }, 'GET', '/v2/channel', 429],
+  ] as const)('times %s by method, route and status', async (_case, request, method, route, status) => {
+    const app = await testServer({ logLevel: 'silent', rateLimitPerMinute: 2, appId: status === 500 ? '..' : 'app' });
+    const count = (text: string) =>
+      sample(text, `zavvo_http_request_duration_seconds_count{method="${method}",route="${route}",status="${status}"}`);
+    // The third of three within the limit of two is refused.
+    const times = status === 429 ? 3 : 1;
+    const answers = [];
+    for (let i = 0; i < times; i++) answers.push(await app.inject(request));
+    expect(answers.at(-1)?.statusCode).toBe(status);
+    expect(count(await scrape(app))).toBe(1);
+    if (status === 429) expect(answers.at(-1)?.headers['retry-after']).toBeDefined();
+  });
+
   it.each([
     ['no token set: a scrape from another address', undefined, { remoteAddress: '10.0.0.7' }, 403],
     ['no token set: through a proxy on this machine', undefined, { headers: { 'x-forwarded-for': '10.0.0.7' } }, 403],

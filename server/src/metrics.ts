@@ -77,6 +77,25 @@ export class ServiceMetrics {
     this.gauges = gauges;
   };
 
+  // The histogram's series looked up once per method, route and status: a bounded set, as routes
+  // are patterns, methods and statuses few.
+  private readonly series = new Map<string, Histogram.Internal<'method' | 'route' | 'status'>>();
+
+  /** Times a finished request by its route, and counts the channels and tokens answered. */
+  readonly requestCompleted = (request: FastifyRequest, reply: FastifyReply): void => {
+    const route = request.is404 ? 'unmatched' : (request.routeOptions.url ?? 'unmatched');
+    const status = reply.statusCode;
+    const key = `${request.method} ${status} ${route}`;
+    let timer = this.series.get(key);
+    if (!timer) {
+      timer = this.requestDuration.labels({ method: request.method, route, status: String(status) });
+      this.series.set(key, timer);
+    }
+    timer.observe(reply.elapsedTime / 1000);
+    if (route === CHANNEL_PATH && status === 200) this.channelsOffered.inc();
+    else if (route === TOKEN_ROUTE && status === 403) this.tokenFailures.inc({ stage: 'issue' });
+  };
+
   /** The token check of the signaling, counting what it refuses. */
   countTokenChecks(verify: (token: string, channel: string) => boolean) {
     return (token: string, channel: string): boolean => {
@@ -135,26 +154,8 @@ function bearerMatches(request: FastifyRequest, token: string): boolean {
   return match?.[1] !== undefined && textsMatch(match[1], token);
 }
 
-/** Times every request by its route and serves the registry at /metrics to whoever may read it. */
+/** Serves the registry at /metrics to whoever may read it. */
 export function metricsRoutes(app: FastifyInstance, { metrics, token }: MetricsOptions): void {
-  // Every request passes here: a callback hook, and the histogram's series looked up once per
-  // method, route and status (a bounded set: routes are patterns, methods and statuses few).
-  const series = new Map<string, Histogram.Internal<'method' | 'route' | 'status'>>();
-  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
-    const route = request.is404 ? 'unmatched' : (request.routeOptions.url ?? 'unmatched');
-    const status = reply.statusCode;
-    const key = `${request.method} ${status} ${route}`;
-    let timer = series.get(key);
-    if (!timer) {
-      timer = metrics.requestDuration.labels({ method: request.method, route, status: String(status) });
-      series.set(key, timer);
-    }
-    timer.observe(reply.elapsedTime / 1000);
-    if (route === CHANNEL_PATH && status === 200) metrics.channelsOffered.inc();
-    else if (route === TOKEN_ROUTE && status === 403) metrics.tokenFailures.inc({ stage: 'issue' });
-    done();
-  });
-
   app.get(METRICS_PATH, async (request, reply) => {
     if (token !== undefined && !bearerMatches(request, token)) {
       request.log.info('metrics refused: no valid bearer token');

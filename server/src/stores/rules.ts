@@ -33,7 +33,7 @@ export function pairVerdict(
   requester: string | undefined,
   holder: string | undefined,
   blocked: ReadonlySet<string> | undefined,
-  met: ReadonlyMap<string, number>,
+  met: { has(key: string): boolean },
 ): Verdict {
   if (requester === undefined || holder === undefined || holder === requester) return 'ok';
   if (blocked?.has(holder)) return 'skip';
