@@ -80,6 +80,10 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
   setConfiguration(configuration: PeerConfiguration) {
     if (this.closed) throw new Error('InvalidStateError: closed');
+    // As browsers do: the pool is fixed once the connection has a description.
+    if (this.localDescription && configuration.iceCandidatePoolSize !== this.configuration.iceCandidatePoolSize) {
+      throw new Error('InvalidModificationError: iceCandidatePoolSize');
+    }
     this.configurations.push(configuration);
   }
   restartIce() {

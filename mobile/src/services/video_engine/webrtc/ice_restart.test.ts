@@ -132,8 +132,8 @@ describe('ICE servers from the join answer', () => {
     await settle();
     expect(platform.peerConnections).toHaveLength(1);
     expect(platform.pc.configurations).toEqual([
-      { iceServers: settings.iceServers, iceTransportPolicy: 'all' },
-      { iceServers: [relay, ...settings.iceServers], iceTransportPolicy: 'relay' },
+      { iceServers: settings.iceServers, iceTransportPolicy: 'all', iceCandidatePoolSize: 1 },
+      { iceServers: [relay, ...settings.iceServers], iceTransportPolicy: 'relay', iceCandidatePoolSize: 1 },
     ]);
     expect(platform.pc.localDescription?.type).toBe('offer');
     // Credentials go to the peer connection, never to the log.

@@ -80,7 +80,11 @@ describe('joining a channel', () => {
       ['joinChannelSuccess', 1],
       ['userJoined', PEER_UID],
     ]);
-    expect(platform.pc.configuration).toEqual({ iceServers: settings.iceServers, iceTransportPolicy: 'all' });
+    expect(platform.pc.configuration).toEqual({
+      iceServers: settings.iceServers,
+      iceTransportPolicy: 'all',
+      iceCandidatePoolSize: 1,
+    });
     expect(platform.pc.senders.map((sender) => sender.track)).toEqual(platform.captures[0]!.getTracks());
   });
 

@@ -33,6 +33,11 @@ export const REJOIN_DEADLINE_MS = REJOIN_WINDOW_MS + 2000;
 export const REJOIN_BACKOFF_MS = [200, 400, 800, 1000];
 /** Relay credentials this close to their expiry are renewed before an ICE restart. */
 export const RELAY_RENEW_MARGIN_MS = 60_000;
+/**
+ * Each connection gathers its own candidates as soon as it is made: the answering side, which has
+ * no description to gather for until the offer comes, then has them when it answers.
+ */
+export const ICE_CANDIDATE_POOL_SIZE = 1;
 
 /** One join: the signaling connection and, once someone else is there, the link to them. */
 interface Call {
@@ -124,7 +129,11 @@ class WebRtcEngine implements RtcEngine {
       uid: null,
       polite: true,
       rejoinKey: null,
-      configuration: { iceServers: this.settings.iceServers, iceTransportPolicy: 'all' },
+      configuration: {
+        iceServers: this.settings.iceServers,
+        iceTransportPolicy: 'all',
+        iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
+      },
       relayExpiresAt: null,
       rejoin: null,
       spare: null,
@@ -248,6 +257,8 @@ class WebRtcEngine implements RtcEngine {
     const configuration: PeerConfiguration = {
       iceServers: [...(message.iceServers ?? []), ...this.settings.iceServers],
       iceTransportPolicy: message.iceTransportPolicy ?? 'all',
+      // The same as the connections were made with: it cannot change once they have a description.
+      iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
     };
     call.relayExpiresAt = message.relayExpiresAt !== undefined ? message.relayExpiresAt * 1000 : null;
     if (JSON.stringify(configuration) === JSON.stringify(call.configuration)) return;

@@ -29,6 +29,8 @@ export interface PeerConfiguration {
   iceServers: IceServer[];
   /** 'relay' keeps both sides' own addresses out of the candidates. */
   iceTransportPolicy: 'all' | 'relay';
+  /** Candidates gathered before there is a description to gather for; fixed for a connection's life. */
+  iceCandidatePoolSize: number;
 }
 
 /** getStats()'s report: a map of stats by id, as both libraries give it. */
