@@ -52,43 +52,29 @@ export async function startServer(kind: ServiceKind, env: Record<string, string>
     });
     child.once('exit', (code) => reject(new Error(`the ${kind} process exited with ${code}`)));
   });
-  // Answers come in the order asked.
-  const waiting: ((bytes: number) => void)[] = [];
-  child.on('message', (message: ServiceReport) => {
-    if ('memory' in message) waiting.shift()?.(message.memory.heapUsed + message.memory.arrayBuffers);
-  });
-  const memory = () =>
-    new Promise<number>((resolve) => {
-      waiting.push(resolve);
-      child.send('memory');
+  // Each kind of command has its kind of report, and they come in the order asked.
+  function asking<R>(answer: (message: ServiceReport) => { value: R } | null) {
+    const waiting: ((value: R) => void)[] = [];
+    child.on('message', (message: ServiceReport) => {
+      const answered = answer(message);
+      if (answered) waiting.shift()?.(answered.value);
     });
-  const usages: ((usage: ServiceUsage) => void)[] = [];
-  child.on('message', (message: ServiceReport) => {
-    if ('usage' in message) usages.shift()?.(message.usage);
-  });
-  const usage = () =>
-    new Promise<ServiceUsage>((resolve) => {
-      usages.push(resolve);
-      child.send('usage' satisfies ServiceCommand);
-    });
-  const cpuTimes: ((micros: number) => void)[] = [];
-  child.on('message', (message: ServiceReport) => {
-    if ('cpu' in message) cpuTimes.shift()?.(message.cpu.user + message.cpu.system);
-  });
-  const cpu = () =>
-    new Promise<number>((resolve) => {
-      cpuTimes.push(resolve);
-      child.send('cpu' satisfies ServiceCommand);
-    });
-  const profiles: (() => void)[] = [];
-  child.on('message', (message: ServiceReport) => {
-    if ('profiled' in message) profiles.shift()?.();
-  });
-  const profile = (to: string | true) =>
-    new Promise<void>((resolve) => {
-      profiles.push(resolve);
-      child.send({ profile: to } satisfies ServiceCommand);
-    });
+    return (command: ServiceCommand) =>
+      new Promise<R>((resolve) => {
+        waiting.push(resolve);
+        child.send(command);
+      });
+  }
+  const askMemory = asking((message) =>
+    'memory' in message ? { value: message.memory.heapUsed + message.memory.arrayBuffers } : null,
+  );
+  const askUsage = asking((message) => ('usage' in message ? { value: message.usage } : null));
+  const askCpu = asking((message) => ('cpu' in message ? { value: message.cpu.user + message.cpu.system } : null));
+  const askProfile = asking((message) => ('profiled' in message ? { value: undefined } : null));
+  const memory = () => askMemory('memory');
+  const usage = () => askUsage('usage');
+  const cpu = () => askCpu('cpu');
+  const profile = (to: string | true) => askProfile({ profile: to });
   return { url: `http://127.0.0.1:${port}`, memory, usage, cpu, profile, stop: () => stop(child) };
 }
 
