@@ -4,7 +4,8 @@ import { join } from 'node:path';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the stand-in is plain CommonJS, as Metro bundles it
 const standIn = require('./header_color') as (value: unknown) => { isLight(): boolean; isDark(): boolean };
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's config code is CommonJS
-const { withHeaderColor } = require('./header_color_resolver') as {
+const { headerModule, withHeaderColor } = require('./header_color_resolver') as {
+  headerModule: string;
   withHeaderColor(
     resolve: ((context: Context, name: string, platform: string) => unknown) | undefined,
   ): (context: Context, name: string, platform: string) => unknown;
@@ -40,17 +41,9 @@ describe('the header colour stand-in', () => {
   });
 
   it('is all the native header asks of the package', () => {
-    const header = readFileSync(
-      join(
-        require.resolve('@react-navigation/native-stack/package.json'),
-        '..',
-        'lib',
-        'module',
-        'views',
-        'useHeaderConfigProps.js',
-      ),
-      'utf8',
-    );
+    // The very module the resolver redirects: if an upgrade moves it, this fails rather than passing on another.
+    const nodeModules = join(require.resolve('@react-navigation/native-stack/package.json'), '..', '..', '..');
+    const header = readFileSync(join(nodeModules, headerModule), 'utf8');
     const imported = /^import (\w+) from 'color';$/m.exec(header)?.[1];
     expect(imported).toBeDefined();
     const uses = header.split('\n').filter((line) => new RegExp(`\\b${imported}\\(`).test(line));
@@ -60,16 +53,7 @@ describe('the header colour stand-in', () => {
 });
 
 describe('resolving the header colour', () => {
-  const headerPath = join(
-    '/repo',
-    'node_modules',
-    '@react-navigation',
-    'native-stack',
-    'lib',
-    'module',
-    'views',
-    'useHeaderConfigProps.js',
-  );
+  const headerPath = join('/repo', 'node_modules', headerModule);
   const metro = jest.fn(() => ({ type: 'sourceFile', filePath: '/repo/node_modules/color/index.js' }));
   const resolve = withHeaderColor(undefined);
   const from = (originModulePath: string): Context => ({ originModulePath, resolveRequest: metro });

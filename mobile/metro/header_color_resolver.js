@@ -5,6 +5,7 @@
 
 const path = require('node:path');
 
+/** Where the native header's module is, under node_modules. */
 const headerModule = path.join(
   '@react-navigation',
   'native-stack',
@@ -25,4 +26,4 @@ function withHeaderColor(resolve) {
   };
 }
 
-module.exports = { withHeaderColor };
+module.exports = { headerModule, withHeaderColor };
