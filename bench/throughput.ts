@@ -4,9 +4,11 @@
 // a real redis-server started for the run. The channel requests go as an older app's (no install)
 // and as today's app's, whose install header makes each request look up the install's ban and
 // blocks, which the service holds in memory after reading them once from the moderation store: the
-// embedded PGlite, and a real PostgreSQL started for the run. A second hello-world registers the
-// service's CORS and rate-limit plugins, its route limited like the service's: the channel and token
-// rows are also given against it, which leaves out what every route pays for those plugins.
+// embedded PGlite, and a real PostgreSQL started for the run; and as from installs never seen
+// before, each request a miss (one query), as a flood of made-up installs would be. A second
+// hello-world registers the service's CORS and rate-limit plugins, its route limited like the
+// service's: the channel and token rows are also given against it, which leaves out what every
+// route pays for those plugins.
 //
 //   npm run throughput -w bench     (THROUGHPUT_ROUNDS=5, THROUGHPUT_SECONDS=2 by default)
 //
