@@ -5,6 +5,7 @@
 //   service        the companion service, settings from the environment
 //   signaling      the same without the moderation store
 //   hello          a Fastify hello-world with the service's logger and request log
+//   hello-plugins  the same under the service's CORS and rate-limit plugins, its route limited as the service's are
 //   floor          a bare ws server that answers joins and pings of the signaling protocol and
 //                  nothing else: the least a server of held signaling sockets costs
 //
@@ -24,8 +25,9 @@ import { WebSocketServer } from 'ws';
 
 import { buildServer, serviceLogging } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
+import { registerHttpPlugins, routeRateLimit } from '../server/src/http_plugins.ts';
 
-export type ServiceKind = 'service' | 'signaling' | 'hello' | 'floor';
+export type ServiceKind = 'service' | 'signaling' | 'hello' | 'hello-plugins' | 'floor';
 
 export type ServiceReport =
   | { port: number }
@@ -45,7 +47,10 @@ async function start(kind: Exclude<ServiceKind, 'floor'>): Promise<FastifyInstan
   // Without the moderation store, whose embedded database would blur the memory held per socket.
   if (kind === 'signaling') return buildServer(config, { moderation: null });
   const app = Fastify(serviceLogging(config.logLevel));
-  app.get('/hello', async () => ({ hello: 'world' }));
+  const plugins = kind === 'hello-plugins';
+  if (plugins) await registerHttpPlugins(app, config);
+  const limited = plugins ? routeRateLimit(config.rateLimitPerMinute) : {};
+  app.get('/hello', { config: limited }, async () => ({ hello: 'world' }));
   return app;
 }
 
@@ -79,7 +84,7 @@ async function listen(kind: ServiceKind): Promise<AddressInfo | string | null> {
 
 async function main(): Promise<void> {
   const kind = process.argv[2];
-  if (kind !== 'service' && kind !== 'signaling' && kind !== 'hello' && kind !== 'floor') {
+  if (kind !== 'service' && kind !== 'signaling' && kind !== 'hello' && kind !== 'hello-plugins' && kind !== 'floor') {
     throw new Error(`unknown server kind "${kind}"`);
   }
   const address = await listen(kind);

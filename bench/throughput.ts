@@ -2,8 +2,13 @@
 // service's own logger and request log, each server in a process of its own, measured in turns in
 // one run so that a change in the machine's load weighs on all alike: the service in memory and on
 // a real redis-server started for the run. The channel requests go as an older app's (no install)
-// and as today's app's, whose install header makes each request read the install's ban and blocks
-// from the moderation store: the embedded PGlite, and a real PostgreSQL started for the run.
+// and as today's app's, whose install header makes each request look up the install's ban and
+// blocks, which the service holds in memory after reading them once from the moderation store: the
+// embedded PGlite, and a real PostgreSQL started for the run; and as from installs never seen
+// before, each request a miss (one query), as a flood of made-up installs would be. A second
+// hello-world registers the service's CORS and rate-limit plugins, its route limited like the
+// service's: the channel and token rows are also given against it, which leaves out what every
+// route pays for those plugins.
 //
 //   npm run throughput -w bench     (THROUGHPUT_ROUNDS=5, THROUGHPUT_SECONDS=2 by default)
 //
@@ -28,35 +33,40 @@ import { median } from './stats.ts';
 const ROUNDS = Number(process.env.THROUGHPUT_ROUNDS ?? 5);
 const SECONDS = Number(process.env.THROUGHPUT_SECONDS ?? 2);
 const CONNECTIONS = 64;
-const GOALS = { memory: 0.8, redis: 0.5 };
+const GOALS = { memory: 0.8, redis: 0.5, install: 0.3 };
 
 /** A few thousand installs asking in turn, as many phones would. */
 const INSTALLS = Array.from({ length: 4096 }, (_, index) => `bench-install-${index.toString(36).padStart(4, '0')}`);
+let freshInstalls = 0;
 
 interface Target {
   label: string;
   server: ServerProcess;
   url: string;
   goal?: number;
-  /** Each request names one of INSTALLS, as today's app does. */
-  withInstall?: boolean;
+  /**
+   * Each request names an install, as today's app does: one of INSTALLS ('held'), or one never seen
+   * before ('fresh': what a miss costs, as from a flood of made-up installs).
+   */
+  installs?: 'held' | 'fresh';
 }
 
-function load(target: Target, duration: number): Promise<autocannon.Result> {
-  if (!target.withInstall) return autocannon({ url: target.url, connections: CONNECTIONS, duration, workers: 2 });
+function load(target: Target, run: { duration: number } | { amount: number }): Promise<autocannon.Result> {
+  if (!target.installs) return autocannon({ url: target.url, connections: CONNECTIONS, ...run, workers: 2 });
   // The requests' set-up runs in this process: the workers cannot take it.
   let next = 0;
+  const install =
+    target.installs === 'held'
+      ? () => INSTALLS[next++ % INSTALLS.length] ?? ''
+      : () => `bench-fresh-${(freshInstalls++).toString(36).padStart(8, '0')}`;
   return autocannon({
     url: target.url,
     connections: CONNECTIONS,
-    duration,
+    ...run,
     requests: [
       {
         method: 'GET',
-        setupRequest: (request) => ({
-          ...request,
-          headers: { ...request.headers, [INSTALL_HEADER]: INSTALLS[next++ % INSTALLS.length] ?? '' },
-        }),
+        setupRequest: (request) => ({ ...request, headers: { ...request.headers, [INSTALL_HEADER]: install() } }),
       },
     ],
   });
@@ -69,8 +79,11 @@ interface Measured {
 }
 
 async function measure(target: Target): Promise<Measured> {
+  // A service under steady load holds the standing of the installs that keep asking; the rounds
+  // come seconds apart, past its lifetime, so each starts with every install asking once, unmeasured.
+  if (target.installs === 'held') await load(target, { amount: INSTALLS.length });
   const before = await target.server.cpu();
-  const result = await load(target, SECONDS);
+  const result = await load(target, { duration: SECONDS });
   const used = (await target.server.cpu()) - before;
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests to ${target.url} failed`);
@@ -82,8 +95,9 @@ async function main(): Promise<void> {
   const [redis, postgres] = await Promise.all([RedisServer.start(), startPostgres()]);
   // The rate limit raised through its setting; the moderation store of its own, away from any running service.
   const env = { LOG_LEVEL: 'info', RATE_LIMIT_PER_MINUTE: '1000000000', TOKEN_SECRET: 'bench-secret' };
-  const [hello, service, onRedis, onPostgres] = await Promise.all([
+  const [hello, helloPlugins, service, onRedis, onPostgres] = await Promise.all([
     startServer('hello', env),
+    startServer('hello-plugins', env),
     startServer('service', { ...env, DATA_DIR: join(dataDir, 'memory') }),
     startServer('service', { ...env, DATA_DIR: join(dataDir, 'redis'), REDIS_URL: redis.url }),
     startServer('service', { ...env, DATABASE_URL: await postgres.createDatabase() }),
@@ -92,7 +106,13 @@ async function main(): Promise<void> {
     const tokenUrl = async (url: string) =>
       url + tokenPath(JSON.parse(await (await fetch(`${url}/v2/channel`)).text()) as ChannelAnswer);
     const helloTarget: Target = { label: 'hello-world, same logger', server: hello, url: `${hello.url}/hello` };
+    const pluginsTarget: Target = {
+      label: 'hello-world + CORS, rate limit',
+      server: helloPlugins,
+      url: `${helloPlugins.url}/hello`,
+    };
     const targets: Target[] = [
+      pluginsTarget,
       { label: '/v2/channel, memory', server: service, url: `${service.url}/v2/channel`, goal: GOALS.memory },
       { label: '/v2/token/..., memory', server: service, url: await tokenUrl(service.url), goal: GOALS.memory },
       { label: '/v2/channel, Redis', server: onRedis, url: `${onRedis.url}/v2/channel`, goal: GOALS.redis },
@@ -101,13 +121,27 @@ async function main(): Promise<void> {
         label: '/v2/channel + install, PGlite',
         server: service,
         url: `${service.url}/v2/channel`,
-        withInstall: true,
+        goal: GOALS.install,
+        installs: 'held',
       },
       {
         label: '/v2/channel + install, PostgreSQL',
         server: onPostgres,
         url: `${onPostgres.url}/v2/channel`,
-        withInstall: true,
+        goal: GOALS.install,
+        installs: 'held',
+      },
+      {
+        label: '/v2/channel + new install, PGlite',
+        server: service,
+        url: `${service.url}/v2/channel`,
+        installs: 'fresh',
+      },
+      {
+        label: '/v2/channel + new install, PostgreSQL',
+        server: onPostgres,
+        url: `${onPostgres.url}/v2/channel`,
+        installs: 'fresh',
       },
     ];
     const rates = new Map<Target, number[]>([helloTarget, ...targets].map((target) => [target, []]));
@@ -117,7 +151,7 @@ async function main(): Promise<void> {
     // A short warm-up of each, then the rounds: every measurement of a target sits between two of
     // the hello-world, and is taken against their mean, so that a change in the machine's load
     // within seconds weighs on both sides alike; the median of those ratios.
-    for (const target of rates.keys()) await load(target, 1);
+    for (const target of rates.keys()) await load(target, { duration: 1 });
     let helloBefore = await measure(helloTarget);
     for (let round = 0; round < ROUNDS; round++) {
       for (const target of targets) {
@@ -137,7 +171,7 @@ async function main(): Promise<void> {
     const row = (target: Target) => {
       const measured = rates.get(target) ?? [];
       const shown = measured.length > ROUNDS ? `${measured.length} runs` : format(measured);
-      return `  ${target.label.padEnd(33)} ${median(measured).toFixed(0).padStart(7)}   [${shown}]`;
+      return `  ${target.label.padEnd(37)} ${median(measured).toFixed(0).padStart(7)}   [${shown}]`;
     };
     console.log(`requests per second, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s (median):`);
     console.log(row(helloTarget));
@@ -148,7 +182,7 @@ async function main(): Promise<void> {
       console.log(`${row(target)}   ratio ${ratio.toFixed(2)}${verdict}`);
     }
     const cpuRow = (target: Target) => {
-      const spent = `  ${target.label.padEnd(33)} ${median(cpus.get(target) ?? [])
+      const spent = `  ${target.label.padEnd(37)} ${median(cpus.get(target) ?? [])
         .toFixed(0)
         .padStart(7)}`;
       const ratio = cpuRatios.get(target);
@@ -158,8 +192,18 @@ async function main(): Promise<void> {
     };
     console.log("server CPU µs per request (median), ratio the hello-world's over it:");
     for (const target of [helloTarget, ...targets]) console.log(cpuRow(target));
+    // Each round's ratio over that round's ratio of the plugins' hello-world, both taken against the
+    // plain one beside them.
+    const plugins = ratios.get(pluginsTarget) ?? [];
+    console.log('requests per second against the hello-world with the same CORS and rate-limit plugins (median):');
+    for (const target of targets.filter((candidate) => candidate !== pluginsTarget)) {
+      const over = (ratios.get(target) ?? []).map((ratio, round) => ratio / (plugins[round] ?? Number.NaN));
+      console.log(
+        `  ${target.label.padEnd(37)}   ratio ${median(over).toFixed(2)} [${over.map((r) => r.toFixed(2)).join(' ')}]`,
+      );
+    }
   } finally {
-    await Promise.all([hello.stop(), service.stop(), onRedis.stop(), onPostgres.stop()]);
+    await Promise.all([hello.stop(), helloPlugins.stop(), service.stop(), onRedis.stop(), onPostgres.stop()]);
     await Promise.all([redis.destroy(), postgres.stop()]);
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -2,8 +2,6 @@
 
 import { fileURLToPath } from 'node:url';
 
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 
@@ -11,6 +9,7 @@ import { adsPlugin } from './ads/plugin.ts';
 import { channelsPlugin } from './channels/plugin.ts';
 import type { ServerConfig } from './config.ts';
 import { feedsPlugin } from './feeds/plugin.ts';
+import { registerHttpPlugins } from './http_plugins.ts';
 import { RequestLog, requestSummary, type RequestObserver } from './logging.ts';
 import {
   openModeration,
@@ -18,6 +17,7 @@ import {
   type Moderation,
   type ModerationSettings,
 } from './moderation/index.ts';
+import { shareStandingChanges } from './moderation/changes.ts';
 import { moderationPlugin } from './moderation/plugin.ts';
 import { metricsRoutes, ServiceMetrics } from './metrics.ts';
 import { rtcPlugin } from './rtc/index.ts';
@@ -86,22 +86,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     reply.code(404).send({ error: 'notFound', message: 'No such resource' });
   });
 
-  await app.register(cors, {
-    origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
-    methods: ['GET', 'HEAD', 'OPTIONS'],
-  });
-
-  // Routes opt in with their own limits; the key is the address, an IPv6 /64 as one.
-  await app.register(rateLimit, {
-    global: false,
-    // Only a refusal says how long to wait; the counts on every answer would cost more than they tell.
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      error: 'tooManyRequests',
-      message: `Too many requests: retry in ${context.after}`,
-    }),
-  });
+  await registerHttpPlugins(app, config);
 
   useValibotSchemas(app);
   app.decorateRequest('publicBase', '');
@@ -131,6 +116,10 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   if (moderation) {
     const store = moderation;
     metrics.watchBacklog(() => store.oldestOpenReportAt(), app.log);
+    // Bans, lifts and blocks written on any instance reach the standings every instance holds.
+    shareStandingChanges(store, stores.bus, stores.instance, app.log).catch((error: unknown) => {
+      app.log.error({ err: error }, 'standing change subscription failed');
+    });
   }
   const reports = moderation ? reportIntake(stores.installs, moderation) : undefined;
   // Reports still being written are stored before the database closes.

@@ -12,10 +12,10 @@ import {
   TokenParamsSchema,
   type TokenParams,
 } from '@zavvo/protocol';
-import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import * as v from 'valibot';
 
+import { routeRateLimit } from '../http_plugins.ts';
 import { certificateSeat, channelCertificate } from '../security/certificate.ts';
 import { banAddress, type Seat } from '../security/seat.ts';
 import { signToken } from '../security/tokens.ts';
@@ -56,10 +56,7 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
   const nowSeconds = options.nowSeconds ?? epochSeconds;
 
   // Needs @fastify/rate-limit registered on the app (with `global: false`).
-  const config: { rateLimit?: RateLimitOptions } =
-    options.rateLimitPerMinute === undefined
-      ? {}
-      : { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } };
+  const config = routeRateLimit(options.rateLimitPerMinute);
 
   // Every answer pairs differently: nothing on the way may cache one.
   app.addHook('onRequest', (_request, reply, done) => {
@@ -83,7 +80,7 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
     const seat: Seat = { install, address };
     let channel: string;
     try {
-      // Who asks, for the pairing rules: its ban and blocks, read in one query just before the take.
+      // Who asks, for the pairing rules: its ban and blocks, as this instance holds them (see standings.ts).
       let take: TakeRequest = {};
       if (moderation) {
         const { ban, blocked } = await moderation.standing(install, address);

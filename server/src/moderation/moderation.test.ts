@@ -5,6 +5,7 @@ import { OLDEST_OPEN_REPORT } from './backlog.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { ModerationInputError, shortInstall } from './input.ts';
 import { Moderation, type ReportInput } from './moderation.ts';
+import { LIFETIME_MS } from './standings.ts';
 
 const T0 = new Date('2026-05-04T12:00:00Z');
 const minutes = (n: number) => new Date(T0.getTime() + n * 60_000);
@@ -306,6 +307,32 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
       }
       expect(await moderation.unban(BOB, minutes(12))).toBe(true);
       expect((await moderation.standing(undefined, '10.1.2.4', minutes(13))).ban).toBeNull();
+    });
+  });
+
+  describe('standings held in memory', () => {
+    it('holds a ban, lift or block written without word of it once the lifetime is over, and at once with word', async () => {
+      const clock = { now: 0 };
+      const here = new Moderation(db, { reportsPerHour: 3, autoBanReporters: 3, clock: () => clock.now });
+      const elsewhere = new Moderation(db, { reportsPerHour: 3, autoBanReporters: 3 });
+      await elsewhere.addReport(report(ALICE, BOB, { reportedAddress: '10.1.2.3' }));
+      const seen = async () => ({
+        bob: (await here.standing(BOB)).ban !== null,
+        carolAtBobs: (await here.standing(CAROL, '10.1.2.3')).ban !== null,
+        aliceBlocks: [...(await here.standing(ALICE)).blocked],
+      });
+      const nothing = { bob: false, carolAtBobs: false, aliceBlocks: [] };
+      expect(await seen()).toEqual(nothing);
+      await elsewhere.ban(BOB, { reason: 'test', automatic: false });
+      await elsewhere.block(ALICE, DAVE);
+      clock.now = LIFETIME_MS - 1;
+      expect(await seen()).toEqual(nothing);
+      clock.now = LIFETIME_MS;
+      expect(await seen()).toEqual({ bob: true, carolAtBobs: true, aliceBlocks: [DAVE] });
+
+      await elsewhere.unban(BOB);
+      here.forget({ installs: [BOB], bans: true });
+      expect(await seen()).toMatchObject({ bob: false, carolAtBobs: false });
     });
   });
 

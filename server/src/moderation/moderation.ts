@@ -20,6 +20,7 @@ import {
   checkUid,
 } from './input.ts';
 import { REPORT_ID, applyAutomaticRule, dismiss, hourlyLimitReached, insertReport, openReports } from './reports.ts';
+import { Standings, type InstallStanding } from './standings.ts';
 import type {
   Ban,
   BanOptions,
@@ -28,6 +29,7 @@ import type {
   ReportPage,
   ReportResult,
   ScreeningScores,
+  StandingChange,
 } from './types.ts';
 
 export type {
@@ -40,6 +42,7 @@ export type {
   ReportReason,
   ReportResult,
   ScreeningScores,
+  StandingChange,
 } from './types.ts';
 
 export const MAX_PAGE_SIZE = 200;
@@ -58,17 +61,21 @@ const RECORD_BLOCK =
 const IS_BLOCKED = `SELECT EXISTS (SELECT 1 FROM blocks WHERE (blocker = $1 AND blocked = $2) OR (blocker = $2 AND blocked = $1))
   AS blocked`;
 
-// What a channel request needs to know of its install, in one round trip: the ban in force (a row
-// of nulls without one) and everyone it blocked or was blocked by (a pair blocked both ways comes
-// twice, which is cheaper here than making the database drop the repeat).
-// The ban is the install's or, for its length, one on the address asked from.
+// What a channel request needs to know of its install, in one round trip, to keep for a while: its
+// latest ban not lifted, in force or ended (a row of nulls without one), and everyone it blocked or
+// was blocked by (a pair blocked both ways comes twice, which is cheaper here than making the
+// database drop the repeat).
 const STANDING = `SELECT b.install, b.since, b.until, b.reason, b.automatic, b.banned_by, b.address,
     ARRAY(SELECT blocked FROM blocks WHERE blocker = $1 UNION ALL SELECT blocker FROM blocks WHERE blocked = $1
       LIMIT ${MAX_BLOCKS}) AS blocked
   FROM (SELECT 1) AS one
-  LEFT JOIN LATERAL (SELECT * FROM bans
-      WHERE (install = $1 OR address = $3) AND lifted_at IS NULL AND (until IS NULL OR until > $2)
-      ORDER BY (install = $1) DESC NULLS LAST, until DESC NULLS FIRST LIMIT 1) b ON true`;
+  LEFT JOIN LATERAL (SELECT * FROM bans WHERE install = $1 AND lifted_at IS NULL
+      ORDER BY until DESC NULLS FIRST LIMIT 1) b ON true`;
+
+const NO_BLOCKS: ReadonlySet<string> = new Set();
+const NO_STANDING: InstallStanding = { ban: null, blocked: NO_BLOCKS };
+
+const inForce = (ban: Ban, now: Date): boolean => ban.until === null || ban.until > now;
 
 /** A lock key per install, the same in every instance. */
 function installLockKey(install: string): number {
@@ -98,6 +105,9 @@ export class Moderation {
   private readonly reportsPerNetworkPerHour: number;
   private readonly autoBanReporters: number;
   private readonly addressBans: AddressBans;
+  private readonly standings: Standings;
+  private readonly onError: (error: unknown) => void;
+  private announce: (change: StandingChange) => Promise<void> = async () => {};
 
   constructor(
     private readonly db: Database,
@@ -110,7 +120,37 @@ export class Moderation {
       1_000_000,
     );
     this.autoBanReporters = checkLimit(options.autoBanReporters, 'autoBanReporters', 1_000_000);
-    this.addressBans = new AddressBans(db, options.onError);
+    this.onError = options.onError ?? (() => {});
+    this.addressBans = new AddressBans(db, options.onError, options.clock, options.standingLimits?.lifetimeMs);
+    this.standings = new Standings((install) => this.readStanding(install), options.standingLimits, options.clock);
+  }
+
+  /**
+   * Tells `announce` of each ban, lift or block written here once it is stored, for the other
+   * instances to `forget`; the write waits for it, and a failure is only logged.
+   */
+  shareChanges(announce: (change: StandingChange) => Promise<void>): void {
+    this.announce = announce;
+  }
+
+  /** A ban, lift or block was written (elsewhere): the standings it touches are read again when next asked. */
+  forget(change: StandingChange): void {
+    this.standings.forget(change.installs);
+    if (change.bans) this.addressBans.changed();
+  }
+
+  /** Installs whose standing is held in memory. */
+  get standingsHeld(): { regulars: number; newcomers: number; names: number } {
+    return this.standings.size;
+  }
+
+  private async changed(change: StandingChange): Promise<void> {
+    this.forget(change);
+    try {
+      await this.announce(change);
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
   /**
@@ -135,7 +175,7 @@ export class Moderation {
     const reportedAddress = optionalText(input.reportedAddress, 'reportedAddress');
     if (reporter === reported) return { ok: false, refused: 'self' };
 
-    return this.db.transaction(async (tx): Promise<ReportResult> => {
+    const result = await this.db.transaction(async (tx): Promise<ReportResult> => {
       await lockInstalls(tx, [reporter, reported]);
       let blockRecorded = false;
       if (reason === 'block' || reason === 'screened') {
@@ -153,9 +193,14 @@ export class Moderation {
         ...{ reporterNetwork: network, reportedAddress },
       });
       const autoBan = await applyAutomaticRule(tx, reported, at, this.autoBanReporters, reportedAddress);
-      if (autoBan) this.addressBans.changed();
       return { ok: true, id, autoBan };
     });
+    // A block (recorded even over the limit) changes both sides' standing, a ban the reported's.
+    const autoBan = result.ok && result.autoBan !== null;
+    if (reason !== 'report' || autoBan) {
+      await this.changed({ installs: reason === 'report' ? [reported] : [reporter, reported], bans: autoBan });
+    }
+    return result;
   }
 
   /** Open reports, oldest first, a bounded page at a time: `after` is the `next` of the page before. */
@@ -184,7 +229,9 @@ export class Moderation {
   async block(blocker: string, blocked: string, at: Date = new Date()): Promise<void> {
     checkInstallId(blocker, 'blocker');
     checkInstallId(blocked, 'blocked');
-    if (blocker !== blocked) await this.db.query(RECORD_BLOCK, [blocker, blocked, checkDate(at, 'at')]);
+    if (blocker === blocked) return;
+    await this.db.query(RECORD_BLOCK, [blocker, blocked, checkDate(at, 'at')]);
+    await this.changed({ installs: [blocker, blocked], bans: false });
   }
 
   /** Whether either install has blocked the other. */
@@ -197,30 +244,30 @@ export class Moderation {
   }
 
   /**
-   * What pairing needs of a requester, in one query: the ban in force at `now` on its install or on
-   * the address it asks from, if any, and the installs it has blocked or that have blocked it. A
-   * requester without an install is an anonymous seat of its address.
+   * What pairing needs of a requester, from memory (see standings.ts): the ban in force at `now` on
+   * its install or else on the address it asks from, if any, and the installs it has blocked or
+   * that have blocked it. A requester without an install is an anonymous seat of its address.
    */
   async standing(
     install: string | undefined,
     address?: string,
     now: Date = new Date(),
-  ): Promise<{ ban: Ban | null; blocked: Set<string> }> {
+  ): Promise<{ ban: Ban | null; blocked: ReadonlySet<string> }> {
     checkDate(now, 'now');
-    // An anonymous seat has no blocks, and its address's ban is read from the shared snapshot.
-    if (install === undefined) {
-      const ban = address === undefined ? null : await this.addressBans.of(address, now);
-      return { ban, blocked: new Set() };
-    }
-    checkInstallId(install, 'install');
-    const { rows } = await this.db.query<NullableBanRow & { blocked: string[] }>(STANDING, [
-      install,
-      now,
-      optionalText(address, 'address'),
-    ]);
+    const from = optionalText(address, 'address');
+    let own: InstallStanding = NO_STANDING;
+    if (install !== undefined) own = await this.standings.of(checkInstallId(install, 'install'));
+    if (own.ban && inForce(own.ban, now)) return { ban: own.ban, blocked: own.blocked };
+    // The address's ban comes from the snapshot of them all.
+    return { ban: from === null ? null : await this.addressBans.of(from, now), blocked: own.blocked };
+  }
+
+  private async readStanding(install: string): Promise<InstallStanding> {
+    const { rows } = await this.db.query<NullableBanRow & { blocked: string[] }>(STANDING, [install]);
     const row = rows[0];
     if (!row) throw new Error('The standing query returned no row');
-    return { ban: row.install === null ? null : toBan(row as BanRow), blocked: new Set(row.blocked) };
+    const ban = row.install === null ? null : toBan(row as BanRow);
+    return { ban, blocked: row.blocked.length === 0 ? NO_BLOCKS : new Set(row.blocked) };
   }
 
   /** Bans an install, replacing any ban it has. */
@@ -234,20 +281,21 @@ export class Moderation {
     const by =
       options.by === undefined || options.by === null ? null : checkText(options.by, 'by', MAX_OPERATOR_LENGTH);
 
-    return this.db.transaction(async (tx) => {
+    const ban = await this.db.transaction(async (tx) => {
       await lockInstalls(tx, [install]);
       const ban = await replaceBan(tx, { install, since, until, reason, automatic: options.automatic, by });
       if (!ban) throw new Error('The ban was not stored');
-      this.addressBans.changed();
       return ban;
     });
+    await this.changed({ installs: [install], bans: true });
+    return ban;
   }
 
   /** Lifts the install's ban; false when it had none in force. */
   async unban(install: string, now: Date = new Date()): Promise<boolean> {
     checkInstallId(install, 'install');
     const lifted = await liftBan(this.db, install, checkDate(now, 'now'));
-    this.addressBans.changed();
+    await this.changed({ installs: [install], bans: true });
     return lifted;
   }
 

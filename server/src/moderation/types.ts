@@ -2,6 +2,8 @@
 
 import type { ScreeningScores } from '@zavvo/protocol';
 
+import type { StandingLimits } from './standings.ts';
+
 export type { ScreeningScores } from '@zavvo/protocol';
 
 /** "screened": the reporter's on-device classifier judged the partner's video explicit. */
@@ -93,6 +95,19 @@ export interface ModerationOptions {
   /** Reports one network (IPv4 /24, IPv6 /64) may send in an hour; 3 × reportsPerHour by default. */
   reportsPerNetworkPerHour?: number;
   autoBanReporters: number;
-  /** Told of a failed read of the address bans, which requests without an install then go on without. */
+  /**
+   * Told of a failed read of the address bans, which requests then go on without, and of a change
+   * that could not be announced to the other instances.
+   */
   onError?: ((error: unknown) => void) | undefined;
+  /** The bounds and lifetime of the standings held in memory (standings.ts has the defaults). */
+  standingLimits?: Partial<StandingLimits> | undefined;
+  /** The clock of those lifetimes, in ms; performance.now() by default. */
+  clock?: (() => number) | undefined;
+}
+
+/** What a ban, lift or block written changed: these installs' standing, and the bans on addresses when `bans`. */
+export interface StandingChange {
+  installs: string[];
+  bans: boolean;
 }

@@ -44,7 +44,8 @@ export function reportIntake(installs: InstallsStore, moderation: Moderation): R
   const byNetwork = new HourlyCounts(perNetwork);
   return {
     joined: ({ channel, uid }, seat) => installs.record(channel, uid, seat),
-    banned: async (install) => (await moderation.activeBan(install)) !== null,
+    // The ban as this instance holds it, like the channel request's: no query a join.
+    banned: async (install) => (await moderation.standing(install)).ban !== null,
     installOf: async ({ channel, uid }) => (await installs.seatOf(channel, uid))?.install ?? null,
 
     async report(from, uid, reason, log, scores) {

@@ -536,6 +536,25 @@ describe.each(backends)('$name stores', (backend) => {
       expect(toB).toEqual([own]);
     });
 
+    it('broadcasts to every listening instance, the sender too, apart from the deliveries', async () => {
+      const { a, b } = await twoInstances(backend);
+      const heard: string[] = [];
+      const delivered: Delivery[] = [];
+      for (const [name, stores] of [
+        ['a', a],
+        ['b', b],
+      ] as const) {
+        await stores.bus.listen((delivery) => delivered.push(delivery));
+        await stores.bus.listenBroadcasts((message) => heard.push(`${name} ${JSON.stringify(message)}`));
+      }
+      await b.bus.broadcast({ type: 'changed', installs: ['ann-install-0001'] });
+      await until(() => heard.length === 2);
+      expect(heard.sort()).toEqual(
+        ['a', 'b'].map((name) => `${name} {"type":"changed","installs":["ann-install-0001"]}`),
+      );
+      expect(delivered).toEqual([]);
+    });
+
     it('keeps delivering after a receiver throws', async () => {
       const { a, b } = await twoInstances(backend);
       const heard: number[] = [];

@@ -134,6 +134,13 @@ export interface SignalBus {
   listen(deliver: (delivery: Delivery) => void): Promise<void>;
   /** Sends to the instance holding the member's socket; false when no instance listens there. */
   send(instance: string, delivery: Delivery): Promise<boolean>;
+  /**
+   * Receives what any instance broadcasts, this one's own included: one subscription per instance.
+   * Resolves once subscribed, like `listen`.
+   */
+  listenBroadcasts(receive: (message: BusMessage) => void): Promise<void>;
+  /** Sends to every instance listening for broadcasts; resolves once sent, not once received. */
+  broadcast(message: BusMessage): Promise<void>;
 }
 
 export interface Stores {

@@ -1,4 +1,4 @@
-import type { Delivery, SignalBus, StoreLog } from '../types.ts';
+import type { BusMessage, Delivery, SignalBus, StoreLog } from '../types.ts';
 import type { MemoryHub } from './hub.ts';
 
 export class MemoryBus implements SignalBus {
@@ -24,7 +24,22 @@ export class MemoryBus implements SignalBus {
     return true;
   }
 
+  async listenBroadcasts(receive: (message: BusMessage) => void): Promise<void> {
+    this.hub.broadcastListeners.set(this.instance, receive);
+  }
+
+  async broadcast(message: BusMessage): Promise<void> {
+    for (const receive of [...this.hub.broadcastListeners.values()]) {
+      try {
+        receive(message);
+      } catch (error) {
+        this.log?.warn({ err: error }, 'bus broadcast failed');
+      }
+    }
+  }
+
   close(): void {
     this.hub.listeners.delete(this.instance);
+    this.hub.broadcastListeners.delete(this.instance);
   }
 }

@@ -1,6 +1,6 @@
 // The state that in-memory stores of one process share, as instances share one Redis.
 
-import type { Delivery, MemberSeat } from '../types.ts';
+import type { BusMessage, Delivery, MemberSeat } from '../types.ts';
 import { OldestFirstMap } from './oldest_first.ts';
 
 export interface MemberState {
@@ -25,4 +25,6 @@ export class MemoryHub {
   readonly met = new OldestFirstMap<string, number>();
   /** Each listening instance's way to its sockets. */
   readonly listeners = new Map<string, (delivery: Delivery) => void>();
+  /** Each instance's receiver of broadcasts. */
+  readonly broadcastListeners = new Map<string, (message: BusMessage) => void>();
 }

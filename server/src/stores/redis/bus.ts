@@ -20,8 +20,21 @@ function parseDelivery(text: string): Delivery | undefined {
   return { channel, uid: uid as number, message: message as BusMessage };
 }
 
+/** A broadcast from the wire: an object with a text `type`, else dropped. */
+function parseMessage(text: string): BusMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return typeof (value as Record<string, unknown>).type === 'string' ? (value as BusMessage) : undefined;
+}
+
 export class RedisBus implements SignalBus {
   private deliver: ((delivery: Delivery) => void) | undefined;
+  private receive: ((message: BusMessage) => void) | undefined;
 
   constructor(
     private readonly commands: Redis,
@@ -32,6 +45,7 @@ export class RedisBus implements SignalBus {
   ) {
     const own = keys.bus(instance);
     subscriber.on('message', (channel: string, text: string) => {
+      if (channel === keys.broadcast) return this.heard(text);
       if (channel !== own) return;
       const delivery = parseDelivery(text);
       if (!delivery) return this.log?.warn({ bytes: text.length }, 'bus frame dropped: not a delivery');
@@ -54,6 +68,25 @@ export class RedisBus implements SignalBus {
       this.commands.publish(this.keys.bus(instance), JSON.stringify(delivery)),
     );
     return receivers > 0;
+  }
+
+  async listenBroadcasts(receive: (message: BusMessage) => void): Promise<void> {
+    this.receive = receive;
+    await guard('subscribe', () => this.subscriber.subscribe(this.keys.broadcast));
+  }
+
+  async broadcast(message: BusMessage): Promise<void> {
+    await guard('publish', () => this.commands.publish(this.keys.broadcast, JSON.stringify(message)));
+  }
+
+  private heard(text: string): void {
+    const message = parseMessage(text);
+    if (!message) return this.log?.warn({ bytes: text.length }, 'bus broadcast dropped: not a message');
+    try {
+      this.receive?.(message);
+    } catch (error) {
+      this.log?.warn({ err: error }, 'bus broadcast failed');
+    }
   }
 
   private hand(delivery: Delivery): void {

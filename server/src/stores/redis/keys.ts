@@ -7,6 +7,7 @@
  *   <p>gone:<uid>:<channel>  string: a member removed (left or lapsed) a moment ago (expires); a held
  *                        member missing without it was lost by Redis, and its instance puts it back
  *   <p>bus:<instance>    pub/sub channel of one instance
+ *   <p>broadcast         pub/sub channel every instance listens on
  *   <p>holder:<channel>  string: the install handed the channel fresh (expires)
  *   <p>install:<uid>:<channel>  string: the install a member joined with (expires)
  *   <p>met:<a>|<b>       string: until when two installs that met are kept apart (ms; expires too)
@@ -24,6 +25,7 @@ export interface Keys {
   room(channel: string): string;
   install(channel: string, uid: number): string;
   bus(instance: string): string;
+  broadcast: string;
 }
 
 export function keys(prefix: string): Keys {
@@ -38,6 +40,7 @@ export function keys(prefix: string): Keys {
     room: (channel) => `${prefix}room:${channel}`,
     install: (channel, uid) => `${prefix}install:${uid}:${channel}`,
     bus: (instance) => `${prefix}bus:${instance}`,
+    broadcast: `${prefix}broadcast`,
   };
 }
 

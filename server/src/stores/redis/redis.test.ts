@@ -142,6 +142,23 @@ describe('redis bus', () => {
       raw.disconnect();
     }
   });
+
+  it('drops broadcasts that are not messages and goes on receiving them', async () => {
+    const a = await open('broadcast:');
+    const heard: unknown[] = [];
+    await a.bus.listenBroadcasts((message) => heard.push(message));
+    const raw = new Redis(redisServer().url);
+    try {
+      for (const frame of ['not json', 'null', '["type"]', '{"type":7}'])
+        await raw.publish('broadcast:broadcast', frame);
+      await raw.publish('broadcast:broadcast', '{"type":"changed","installs":[]}');
+      await until(() => heard.length === 1);
+      expect(heard).toEqual([{ type: 'changed', installs: [] }]);
+      expect(warnings.filter((warning) => warning === 'bus broadcast dropped: not a message')).toHaveLength(4);
+    } finally {
+      raw.disconnect();
+    }
+  });
 });
 
 describe('redis rooms after Redis lost its data', () => {
