@@ -84,6 +84,8 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
   // Members keep their place while this instance shuts down: their engines rejoin on another one.
   async function shutdown(this: FastifyInstance): Promise<void> {
     clearInterval(sweep);
+    // Signals for members leaving here then wait with their senders for the members' next instance.
+    await stores.bus.stopListening();
     await presence.stop();
     const renewed = await stores.rooms.renew(stores.instance, members.refs()).then(
       () => true,

@@ -134,6 +134,11 @@ export interface SignalBus {
   listen(deliver: (delivery: Delivery) => void): Promise<void>;
   /** Sends to the instance holding the member's socket; false when no instance listens there. */
   send(instance: string, delivery: Delivery): Promise<boolean>;
+  /**
+   * Stops receiving (a draining instance): what is sent here from now on finds nobody, so that its
+   * senders keep it for the member's next instance. Never rejects, never waits long for a Redis away.
+   */
+  stopListening(): Promise<void>;
 }
 
 export interface Stores {

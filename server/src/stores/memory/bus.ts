@@ -24,6 +24,10 @@ export class MemoryBus implements SignalBus {
     return true;
   }
 
+  async stopListening(): Promise<void> {
+    this.hub.listeners.delete(this.instance);
+  }
+
   close(): void {
     this.hub.listeners.delete(this.instance);
   }

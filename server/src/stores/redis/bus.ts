@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis';
 
 import type { BusMessage, Delivery, SignalBus, StoreLog } from '../types.ts';
-import { guard } from './client.ts';
+import { COMMAND_TIMEOUT_MS, guard } from './client.ts';
 import type { Keys } from './keys.ts';
 
 /** A delivery from the wire, checked field by field: a bad one is dropped, never delivered. */
@@ -54,6 +54,15 @@ export class RedisBus implements SignalBus {
       this.commands.publish(this.keys.bus(instance), JSON.stringify(delivery)),
     );
     return receivers > 0;
+  }
+
+  async stopListening(): Promise<void> {
+    this.deliver = undefined;
+    const unsubscribed = this.subscriber.unsubscribe(this.keys.bus(this.instance)).catch((error: unknown) => {
+      this.log?.warn({ err: error }, 'bus not unsubscribed');
+    });
+    // The subscriber queues while Redis is away: a drain does not wait for it.
+    await Promise.race([unsubscribed, new Promise((resolve) => setTimeout(resolve, COMMAND_TIMEOUT_MS).unref())]);
   }
 
   private hand(delivery: Delivery): void {
