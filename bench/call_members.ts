@@ -20,6 +20,7 @@ import {
 } from '@zavvo/protocol';
 import { WebSocket } from 'ws';
 
+import { freePort } from '../server/test/free_port.ts';
 import { Flow } from './frame_ledger.ts';
 
 const HEARTBEAT_MS = 1000;
@@ -76,24 +77,19 @@ export class Cluster {
 }
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const port = await freePort();
+  // The service's log goes nowhere: read here, it would cost the clients' event loop.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  let output = '';
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      // Only the start line is wanted; the request log is let go.
-      if (output.length < 100_000) output += chunk.toString();
-      const match = /companion service at http:\/\/localhost:(\d+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    void exited.then((code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-  });
+  let gone = false;
+  void exited.then(() => (gone = true));
   const url = `http://127.0.0.1:${port}`;
   for (;;) {
+    if (gone) throw new Error(`the service on port ${port} exited with ${child.exitCode}`);
     const healthy = await fetch(`${url}/health`).then(
       (response) => response.ok,
       () => false,

@@ -32,8 +32,8 @@ const OUTAGE_MS = Number(process.env.OUTAGE_MS ?? 10_000);
 const BEFORE_MS = 3_000;
 /** After the fault is over: past the rejoin window and a sweep, so that every lapse is reported. */
 const AFTER_MS = REJOIN_WINDOW_MS + 2_000;
-/** Frames sent this long after the fault was over still count as inside its window. */
-const WINDOW_TAIL_MS = 1_000;
+/** Frames sent this long before the fault (in flight when it came) or after it count as inside its window. */
+const WINDOW_MARGIN_MS = 1_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -132,8 +132,6 @@ async function run(name: string, scenario: Scenario, number: number): Promise<bo
   const redis = await RedisServer.start({ persistent: scenario.persistent ?? false });
   const dataDir = await mkdtemp(join(tmpdir(), 'zavvo-faults-'));
   const cluster = new Cluster((index) => ({
-    HOST: '127.0.0.1',
-    PORT: '0',
     LOG_LEVEL: 'info',
     TOKEN_SECRET: 'bench-secret',
     REDIS_URL: redis.url,
@@ -161,7 +159,7 @@ async function run(name: string, scenario: Scenario, number: number): Promise<bo
     if (scenario.fault) {
       const from = performance.now();
       await scenario.fault({ cluster, redis, settle: () => settleAll(members) });
-      window = { from, to: performance.now() + WINDOW_TAIL_MS };
+      window = { from: from - WINDOW_MARGIN_MS, to: performance.now() + WINDOW_MARGIN_MS };
     }
     await sleep(AFTER_MS);
     for (const member of members) member.hushed = true;

@@ -51,8 +51,8 @@ export async function relaySignal(
     payload = filtered.payload;
   }
   const message = { type: 'signal', from: from.uid, ...payload };
-  // Pending: the reason it waits, for the log.
-  const attempt = async (): Promise<'relayed' | 'dropped' | { pending: string }> => {
+  // Pending: the reason it waits, for the log; routine when the stores are fine and the peer is moving.
+  const attempt = async (): Promise<'relayed' | 'dropped' | { pending: string; routine?: boolean }> => {
     const members = await stores.rooms.members(from.channel);
     const self = members.find((member) => member.uid === from.uid);
     const recipient = to === from.uid ? undefined : members.find((member) => member.uid === to);
@@ -64,26 +64,36 @@ export async function relaySignal(
     // Heard by nobody: the peer's instance went (the peer rejoins elsewhere, or lapses and is
     // removed) or subscribes again after Redis came back. Sent again until one of those is so.
     if (!(await stores.bus.send(recipient.instance, { channel: from.channel, uid: to, message }))) {
-      return { pending: "the peer's instance is not listening" };
+      return { pending: "the peer's instance is not listening", routine: true };
     }
     return 'relayed';
   };
   const giveUpAt = performance.now() + retryMs;
+  // A peer between instances is part of every rejoin: logged only when debugging.
+  let routine = true;
   for (let waited = false; ; waited = true) {
     let why: unknown;
     try {
       const outcome = await attempt();
-      if (outcome === 'relayed' && waited) log.info('rtc signal relayed once the stores were back');
+      if (outcome === 'relayed' && waited) {
+        if (routine) log.debug('rtc signal relayed once its peer was back');
+        else log.info('rtc signal relayed once the stores were back');
+      }
       if (typeof outcome === 'string') return outcome;
       why = outcome.pending;
+      routine &&= outcome.routine === true;
     } catch (error) {
       if (!(error instanceof StoreUnavailableError)) {
         log.warn({ err: error }, 'rtc signal not relayed');
         return 'dropped';
       }
       why = error;
+      routine = false;
     }
-    if (!waited) log.warn({ err: why }, 'rtc signal waits for the stores');
+    if (!waited) {
+      if (routine) log.debug({ reason: why }, 'rtc signal waits for its peer');
+      else log.warn({ err: why }, 'rtc signal waits for the stores');
+    }
     if (abandoned() || performance.now() + RETRY_EVERY_MS > giveUpAt) {
       log.warn({ err: why }, 'rtc signal not relayed: the stores stayed unavailable');
       return 'unavailable';
