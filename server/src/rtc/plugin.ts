@@ -84,13 +84,13 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
   // Members keep their place while this instance shuts down: their engines rejoin on another one.
   async function shutdown(this: FastifyInstance): Promise<void> {
     clearInterval(sweep);
-    // Signals for members leaving here then wait with their senders for the members' next instance.
-    await stores.bus.stopListening();
     await presence.stop();
     const renewed = await stores.rooms.renew(stores.instance, members.refs()).then(
       () => true,
       (error: unknown) => (app.log.warn({ err: error }, 'members not renewed at shutdown'), false),
     );
+    // Just before the members are told: signals for them then wait with their senders for their next instance.
+    await stores.bus.stopListening();
     const turns = drainTurns(members.size);
     let turn = 0;
     for (const connection of connections) connection.shutdown(renewed, turns(connection.joined ? turn++ : 0));
