@@ -57,12 +57,13 @@ export class RedisBus implements SignalBus {
   }
 
   async stopListening(): Promise<void> {
-    this.deliver = undefined;
     const unsubscribed = this.subscriber.unsubscribe(this.keys.bus(this.instance)).catch((error: unknown) => {
       this.log?.warn({ err: error }, 'bus not unsubscribed');
     });
     // The subscriber queues while Redis is away: a drain does not wait for it.
     await Promise.race([unsubscribed, new Promise((resolve) => setTimeout(resolve, COMMAND_TIMEOUT_MS).unref())]);
+    // Only now: what was published here before the unsubscribe still reaches its member.
+    this.deliver = undefined;
   }
 
   private hand(delivery: Delivery): void {
