@@ -210,6 +210,24 @@ describe('signals while Redis is away', () => {
     }
   });
 
+  it('reach the peer once each when Redis ran a publish after the relay had given it up', async () => {
+    const server = await redisServer();
+    const [one, other] = [await instanceOn(server), await instanceOn(server)];
+    const { a, b } = await meet(one, other);
+    const raw = new Redis(server.url);
+    try {
+      // Reads are answered and writes, PUBLISH among them, wait: the publish times out, is sent
+      // again, and Redis runs every copy once the pause ends.
+      await raw.call('CLIENT', 'PAUSE', '1500', 'WRITE');
+      a.client.send({ type: 'signal', to: b.uid, candidate: candidate(0) });
+    } finally {
+      raw.disconnect();
+    }
+    expect(await b.client.next(5_000)).toEqual({ type: 'signal', from: a.uid, candidate: candidate(0) });
+    a.client.send({ type: 'signal', to: b.uid, candidate: candidate(1) });
+    expect(await b.client.next(5_000)).toEqual({ type: 'signal', from: a.uid, candidate: candidate(1) });
+  });
+
   it('close a sender whose frames pile up behind them with 1013, its member kept to rejoin', async () => {
     const server = await redisServer(true);
     // A frame budget that lets the sender past what may wait at once, so that only the waiting counts.

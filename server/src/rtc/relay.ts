@@ -12,6 +12,8 @@ type RelayStores = Pick<Stores, 'instance' | 'rooms' | 'bus'>;
 export const RELAY_RETRY_MS = 15_000;
 const RETRY_EVERY_MS = 250;
 const PUTTING_BACK = 'the channel is being put back into the stores';
+/** Numbers the signals relayed by this process, for their ids. */
+let signalCount = 0;
 
 export interface RelayOptions {
   /** Relay-only calls: whatever is not a relay candidate is kept from the stranger. */
@@ -50,7 +52,12 @@ export async function relaySignal(
     if (filtered.payload === null) return 'dropped';
     payload = filtered.payload;
   }
-  const message = { type: 'signal', from: from.uid, ...payload };
+  const delivery = {
+    channel: from.channel,
+    uid: to,
+    message: { type: 'signal', from: from.uid, ...payload },
+    id: `${stores.instance}.${++signalCount}`,
+  };
   // Pending: the reason it waits, for the log; routine when the stores are fine and the peer is moving.
   const attempt = async (): Promise<'relayed' | 'dropped' | { pending: string; routine?: boolean }> => {
     const members = await stores.rooms.members(from.channel);
@@ -63,7 +70,7 @@ export async function relaySignal(
     if (!recipient) return (await stores.rooms.departed(from.channel, to)) ? 'dropped' : { pending: PUTTING_BACK };
     // Heard by nobody: the peer's instance went (the peer rejoins elsewhere, or lapses and is
     // removed) or subscribes again after Redis came back. Sent again until one of those is so.
-    if (!(await stores.bus.send(recipient.instance, { channel: from.channel, uid: to, message }))) {
+    if (!(await stores.bus.send(recipient.instance, delivery))) {
       return { pending: "the peer's instance is not listening", routine: true };
     }
     return 'relayed';

@@ -124,6 +124,11 @@ export interface Delivery {
   channel: string;
   uid: number;
   message: BusMessage;
+  /**
+   * One signal's id, the same on every copy: a publish that timed out may still run, and its
+   * relay sends it again, so the member's instance delivers a signal once.
+   */
+  id?: string;
 }
 
 export interface SignalBus {

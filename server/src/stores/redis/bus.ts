@@ -4,6 +4,8 @@ import type { BusMessage, Delivery, SignalBus, StoreLog } from '../types.ts';
 import { COMMAND_TIMEOUT_MS, guard } from './client.ts';
 import type { Keys } from './keys.ts';
 
+const MAX_ID_LENGTH = 64;
+
 /** A delivery from the wire, checked field by field: a bad one is dropped, never delivered. */
 function parseDelivery(text: string): Delivery | undefined {
   let value: unknown;
@@ -13,11 +15,12 @@ function parseDelivery(text: string): Delivery | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { channel, uid, message } = value as Record<string, unknown>;
+  const { channel, uid, message, id } = value as Record<string, unknown>;
   if (typeof channel !== 'string' || !Number.isInteger(uid)) return undefined;
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
   if (typeof (message as Record<string, unknown>).type !== 'string') return undefined;
-  return { channel, uid: uid as number, message: message as BusMessage };
+  if (id !== undefined && (typeof id !== 'string' || id.length > MAX_ID_LENGTH)) return undefined;
+  return { channel, uid: uid as number, message: message as BusMessage, ...(id === undefined ? {} : { id }) };
 }
 
 export class RedisBus implements SignalBus {
