@@ -62,8 +62,9 @@
  *   {"type":"join","channel":<same>,"token":<a still valid token>,"uid":<its uid>,"rejoinKey":<from joined>}
  * Within the window this takes the member back: "joined" with the same uid and role, the current
  * peers and "rejoined":true; the peer hears nothing (no peer-left, no second peer-joined) and
- * signaling goes on, on the new socket. Signals sent while the member had no socket are lost:
- * a rejoined engine whose peer connection is not connected restarts ICE. If the old socket was
+ * signaling goes on, on the new socket. Signals sent while the member had no socket may be lost
+ * (those for a member whose instance died or drained wait for it to rejoin elsewhere): a rejoined
+ * engine whose peer connection is not connected restarts ICE. If the old socket was
  * still open it is closed with 4000 (Superseded); do not rejoin from it.
  * A rejoinKey lives only as long as its member: once the member left, its window passed (its
  * peer is told peer-left "dropped") or it was closed for breaking the rules, a join with the key

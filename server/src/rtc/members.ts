@@ -21,7 +21,8 @@ const MAX_STASHED = 32;
 const key = ({ channel, uid }: MemberRef): string => `${uid}:${channel}`;
 
 export class LocalMembers {
-  private readonly held = new Map<string, { ref: HeldMember; holder: Holder }>();
+  /** `lastSignal`: the id of the last signal handed to the member, whose copies are not handed again. */
+  private readonly held = new Map<string, { ref: HeldMember; holder: Holder; lastSignal?: string }>();
   /** Channels with joins in flight here, and what arrived for them before those joins finished. */
   private readonly joining = new Map<string, { joins: number; stash: Delivery[] }>();
 
@@ -84,6 +85,11 @@ export class LocalMembers {
     }
     const parsed = RELAYED.has(delivery.message.type) ? v.safeParse(ServerMessageSchema, delivery.message) : null;
     if (!parsed?.success) return this.warn({ type: delivery.message.type }, 'bus frame dropped: not a relayed frame');
+    // The copies of one signal come one after another: its sender's next waits for the relay.
+    if (delivery.id !== undefined) {
+      if (delivery.id === target.lastSignal) return;
+      target.lastSignal = delivery.id;
+    }
     target.holder.deliver(parsed.output as ServerMessage);
   }
 }

@@ -89,6 +89,8 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
       () => true,
       (error: unknown) => (app.log.warn({ err: error }, 'members not renewed at shutdown'), false),
     );
+    // Just before the members are told: signals for them then wait with their senders for their next instance.
+    await stores.bus.stopListening();
     const turns = drainTurns(members.size);
     let turn = 0;
     for (const connection of connections) connection.shutdown(renewed, turns(connection.joined ? turn++ : 0));

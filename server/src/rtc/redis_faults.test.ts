@@ -33,7 +33,10 @@ async function redisServer(persistent = false): Promise<RedisServer> {
 }
 
 class Instance {
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly app: FastifyInstance,
+  ) {}
 
   /** The status of a GET and how long it took to answer. */
   async timed(path: string): Promise<{ status: number; ms: number }> {
@@ -67,7 +70,7 @@ async function instanceOn(server: RedisServer, settings = config): Promise<Insta
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('not listening');
   await until(() => stores.healthy());
-  return new Instance(`http://127.0.0.1:${address.port}`);
+  return new Instance(`http://127.0.0.1:${address.port}`, app);
 }
 
 /** Two strangers, one on each instance, paired. */
@@ -187,6 +190,44 @@ describe('signals while Redis is away', () => {
     for (const client of [a.client, b.client]) expect(client.socket.readyState).toBe(client.socket.OPEN);
   });
 
+  it('reach a member whose instance subscribes again after Redis dropped its subscription', async () => {
+    const server = await redisServer();
+    const [one, other] = [await instanceOn(server), await instanceOn(server)];
+    const { a, b } = await meet(one, other);
+    const raw = new Redis(server.url);
+    try {
+      // As a restarted Redis does: the subscriptions come back a reconnect later than the commands.
+      await raw.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+      for (let n = 0; n < 10; n++) {
+        a.client.send({ type: 'signal', to: b.uid, candidate: candidate(n) });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      raw.disconnect();
+    }
+    for (let n = 0; n < 10; n++) {
+      expect(await b.client.next(5_000)).toEqual({ type: 'signal', from: a.uid, candidate: candidate(n) });
+    }
+  });
+
+  it('reach the peer once each when Redis ran a publish after the relay had given it up', async () => {
+    const server = await redisServer();
+    const [one, other] = [await instanceOn(server), await instanceOn(server)];
+    const { a, b } = await meet(one, other);
+    const raw = new Redis(server.url);
+    try {
+      // Reads are answered and writes, PUBLISH among them, wait: the publish times out, is sent
+      // again, and Redis runs every copy once the pause ends.
+      await raw.call('CLIENT', 'PAUSE', '1500', 'WRITE');
+      a.client.send({ type: 'signal', to: b.uid, candidate: candidate(0) });
+    } finally {
+      raw.disconnect();
+    }
+    expect(await b.client.next(5_000)).toEqual({ type: 'signal', from: a.uid, candidate: candidate(0) });
+    a.client.send({ type: 'signal', to: b.uid, candidate: candidate(1) });
+    expect(await b.client.next(5_000)).toEqual({ type: 'signal', from: a.uid, candidate: candidate(1) });
+  });
+
   it('close a sender whose frames pile up behind them with 1013, its member kept to rejoin', async () => {
     const server = await redisServer(true);
     // A frame budget that lets the sender past what may wait at once, so that only the waiting counts.
@@ -230,5 +271,45 @@ describe('signals while Redis is away', () => {
     } finally {
       await stores.close();
     }
+  });
+});
+
+describe('signals to a member between sockets', () => {
+  const rejoinOn = async (instance: Instance, member: Awaited<ReturnType<Instance['enter']>>) => {
+    const back = await instance.connect();
+    const answer = await back.join(member.channel, member.token, member.uid, member.rejoinKey);
+    expect(answer).toMatchObject({ rejoined: true });
+    return back;
+  };
+
+  it('reach it once it has rejoined, when its instance has gone', async () => {
+    const server = await redisServer();
+    const [one, other] = [await instanceOn(server), await instanceOn(server)];
+    const { a, b } = await meet(one, other);
+    await other.app.close();
+    for (let n = 0; n < 3; n++) a.client.send({ type: 'signal', to: b.uid, candidate: candidate(n) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const back = await rejoinOn(one, b);
+    for (let n = 0; n < 3; n++) {
+      expect(await back.next()).toEqual({ type: 'signal', from: a.uid, candidate: candidate(n) });
+    }
+  });
+
+  it('reach it once it has rejoined, when they were sent while its instance drained', async () => {
+    const server = await redisServer();
+    const [one, other] = [await instanceOn(server), await instanceOn(server)];
+    const { a, b } = await meet(one, other);
+    // A socket that never answers the close keeps the drain going for the close timeout.
+    const stuck = await other.connect();
+    (stuck.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const drained = other.app.close();
+    expect(await b.client.next()).toMatchObject({ type: 'leaving' });
+    for (let n = 0; n < 3; n++) a.client.send({ type: 'signal', to: b.uid, candidate: candidate(n) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const back = await rejoinOn(one, b);
+    for (let n = 0; n < 3; n++) {
+      expect(await back.next()).toEqual({ type: 'signal', from: a.uid, candidate: candidate(n) });
+    }
+    await drained;
   });
 });

@@ -11,6 +11,9 @@ type RelayStores = Pick<Stores, 'instance' | 'rooms' | 'bus'>;
 /** How long a signal waits for the stores to come back before its sender is told it was not relayed. */
 export const RELAY_RETRY_MS = 15_000;
 const RETRY_EVERY_MS = 250;
+const PUTTING_BACK = 'the channel is being put back into the stores';
+/** Numbers the signals relayed by this process, for their ids. */
+let signalCount = 0;
 
 export interface RelayOptions {
   /** Relay-only calls: whatever is not a relay candidate is kept from the stranger. */
@@ -49,34 +52,55 @@ export async function relaySignal(
     if (filtered.payload === null) return 'dropped';
     payload = filtered.payload;
   }
-  const message = { type: 'signal', from: from.uid, ...payload };
-  const attempt = async (): Promise<'relayed' | 'dropped' | 'pending'> => {
+  const delivery = {
+    channel: from.channel,
+    uid: to,
+    message: { type: 'signal', from: from.uid, ...payload },
+    id: `${stores.instance}.${++signalCount}`,
+  };
+  // Pending: the reason it waits, for the log; routine when the stores are fine and the peer is moving.
+  const attempt = async (): Promise<'relayed' | 'dropped' | { pending: string; routine?: boolean }> => {
     const members = await stores.rooms.members(from.channel);
     const self = members.find((member) => member.uid === from.uid);
     const recipient = to === from.uid ? undefined : members.find((member) => member.uid === to);
     // Missing, yet not removed: Redis lost the room, and the members' instances are putting it back.
-    if (!self) return (await stores.rooms.departed(from.channel, from.uid)) ? 'dropped' : 'pending';
+    if (!self) return (await stores.rooms.departed(from.channel, from.uid)) ? 'dropped' : { pending: PUTTING_BACK };
     if (self.instance !== stores.instance || to === from.uid) return 'dropped';
     // A signal to a peer that has just left is dropped: the sender learns of it from peer-left.
-    if (!recipient) return (await stores.rooms.departed(from.channel, to)) ? 'dropped' : 'pending';
-    await stores.bus.send(recipient.instance, { channel: from.channel, uid: to, message });
+    if (!recipient) return (await stores.rooms.departed(from.channel, to)) ? 'dropped' : { pending: PUTTING_BACK };
+    // Heard by nobody: the peer's instance went (the peer rejoins elsewhere, or lapses and is
+    // removed) or subscribes again after Redis came back. Sent again until one of those is so.
+    if (!(await stores.bus.send(recipient.instance, delivery))) {
+      return { pending: "the peer's instance is not listening", routine: true };
+    }
     return 'relayed';
   };
   const giveUpAt = performance.now() + retryMs;
+  // A peer between instances is part of every rejoin: logged only when debugging.
+  let routine = true;
   for (let waited = false; ; waited = true) {
-    let why: unknown = 'the channel is being put back into the stores';
+    let why: unknown;
     try {
       const outcome = await attempt();
-      if (outcome === 'relayed' && waited) log.info('rtc signal relayed once the stores were back');
-      if (outcome !== 'pending') return outcome;
+      if (outcome === 'relayed' && waited) {
+        if (routine) log.debug('rtc signal relayed once its peer was back');
+        else log.info('rtc signal relayed once the stores were back');
+      }
+      if (typeof outcome === 'string') return outcome;
+      why = outcome.pending;
+      routine &&= outcome.routine === true;
     } catch (error) {
       if (!(error instanceof StoreUnavailableError)) {
         log.warn({ err: error }, 'rtc signal not relayed');
         return 'dropped';
       }
       why = error;
+      routine = false;
     }
-    if (!waited) log.warn({ err: why }, 'rtc signal waits for the stores');
+    if (!waited) {
+      if (routine) log.debug({ reason: why }, 'rtc signal waits for its peer');
+      else log.warn({ err: why }, 'rtc signal waits for the stores');
+    }
     if (abandoned() || performance.now() + RETRY_EVERY_MS > giveUpAt) {
       log.warn({ err: why }, 'rtc signal not relayed: the stores stayed unavailable');
       return 'unavailable';

@@ -124,6 +124,11 @@ export interface Delivery {
   channel: string;
   uid: number;
   message: BusMessage;
+  /**
+   * One signal's id, the same on every copy: a publish that timed out may still run, and its
+   * relay sends it again, so the member's instance delivers a signal once.
+   */
+  id?: string;
 }
 
 export interface SignalBus {
@@ -141,6 +146,11 @@ export interface SignalBus {
   listenBroadcasts(receive: (message: BusMessage) => void): Promise<void>;
   /** Sends to every instance listening for broadcasts; resolves once sent, not once received. */
   broadcast(message: BusMessage): Promise<void>;
+  /**
+   * Stops receiving (a draining instance): what is sent here from now on finds nobody, so that its
+   * senders keep it for the member's next instance. Never rejects, never waits long for a Redis away.
+   */
+  stopListening(): Promise<void>;
 }
 
 export interface Stores {

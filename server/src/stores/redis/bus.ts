@@ -1,8 +1,10 @@
 import type { Redis } from 'ioredis';
 
 import type { BusMessage, Delivery, SignalBus, StoreLog } from '../types.ts';
-import { guard } from './client.ts';
+import { COMMAND_TIMEOUT_MS, guard } from './client.ts';
 import type { Keys } from './keys.ts';
+
+const MAX_ID_LENGTH = 64;
 
 /** A delivery from the wire, checked field by field: a bad one is dropped, never delivered. */
 function parseDelivery(text: string): Delivery | undefined {
@@ -13,11 +15,12 @@ function parseDelivery(text: string): Delivery | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { channel, uid, message } = value as Record<string, unknown>;
+  const { channel, uid, message, id } = value as Record<string, unknown>;
   if (typeof channel !== 'string' || !Number.isInteger(uid)) return undefined;
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
   if (typeof (message as Record<string, unknown>).type !== 'string') return undefined;
-  return { channel, uid: uid as number, message: message as BusMessage };
+  if (id !== undefined && (typeof id !== 'string' || id.length > MAX_ID_LENGTH)) return undefined;
+  return { channel, uid: uid as number, message: message as BusMessage, ...(id === undefined ? {} : { id }) };
 }
 
 /** A broadcast from the wire: an object with a text `type`, else dropped. */
@@ -87,6 +90,16 @@ export class RedisBus implements SignalBus {
     } catch (error) {
       this.log?.warn({ err: error }, 'bus broadcast failed');
     }
+  }
+
+  async stopListening(): Promise<void> {
+    const unsubscribed = this.subscriber.unsubscribe(this.keys.bus(this.instance)).catch((error: unknown) => {
+      this.log?.warn({ err: error }, 'bus not unsubscribed');
+    });
+    // The subscriber queues while Redis is away: a drain does not wait for it.
+    await Promise.race([unsubscribed, new Promise((resolve) => setTimeout(resolve, COMMAND_TIMEOUT_MS).unref())]);
+    // Only now: what was published here before the unsubscribe still reaches its member.
+    this.deliver = undefined;
   }
 
   private hand(delivery: Delivery): void {

@@ -1,0 +1,221 @@
+// Calls through faults: two service processes on one real redis-server, CALLS calls whose members
+// behave as the engine does (call_members.ts), each relaying a frame every RELAY_MS each way. Each
+// scenario starts afresh, runs BEFORE_MS, makes its fault, waits until every member that lost its
+// socket is back or gave up, then runs on past the rejoin window, so that a member nobody took back
+// is reported to its partner. Frames are counted by sequence number per direction (frame_ledger.ts).
+//
+//   npm run faults -w bench                      every scenario once
+//   npm run faults -w bench -- kill redis-empty  the ones named
+//   CALLS=1000 RUNS=1 RELAY_MS=200 OUTAGE_MS=10000 by default
+//
+//   steady        no fault
+//   kill          SIGKILL of one instance; its members rejoin on the other
+//   rolling       SIGTERM of one instance, started again, then the other (npm run rolling-restart)
+//   redis-empty   redis-server stopped and started again without its data (no dump, no append-only file)
+//   redis-down    redis-server stopped for OUTAGE_MS (its port closed), started again with its data
+//   redis-freeze  redis-server frozen (SIGSTOP) for OUTAGE_MS, its connections open, then SIGCONT
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { REJOIN_WINDOW_MS } from '@zavvo/protocol';
+
+import { RedisServer } from '../server/test/redis_server.ts';
+import { arrive, Cluster, newTally, pairUp, type Member, type Tally } from './call_members.ts';
+import { addCounts, noFrames } from './frame_ledger.ts';
+
+const CALLS = Number(process.env.CALLS ?? 1000);
+const RUNS = Number(process.env.RUNS ?? 1);
+const RELAY_MS = Number(process.env.RELAY_MS ?? 200);
+const OUTAGE_MS = Number(process.env.OUTAGE_MS ?? 10_000);
+const BEFORE_MS = 3_000;
+/** After the fault is over: past the rejoin window and a sweep, so that every lapse is reported. */
+const AFTER_MS = REJOIN_WINDOW_MS + 2_000;
+/** Frames sent this long before the fault (in flight when it came) or after it count as inside its window. */
+const WINDOW_MARGIN_MS = 1_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Faulty {
+  cluster: Cluster;
+  redis: RedisServer;
+  /** Waits until every member that was rejoining is back or gave up. */
+  settle(): Promise<void>;
+}
+
+interface Scenario {
+  about: string;
+  /** The service's goal: no call lost to it. */
+  keepsCalls: boolean;
+  /** Redis with an append-only file synced on every write. */
+  persistent?: boolean;
+  fault?(faulty: Faulty): Promise<void>;
+}
+
+const scenarios: Record<string, Scenario> = {
+  steady: { about: 'no fault', keepsCalls: true },
+  kill: {
+    about: 'SIGKILL of one instance',
+    keepsCalls: false,
+    async fault({ cluster, settle }) {
+      await cluster.signal('SIGKILL');
+      await settle();
+    },
+  },
+  rolling: {
+    about: 'each instance in turn: SIGTERM, started again',
+    keepsCalls: true,
+    async fault({ cluster, settle }) {
+      for (let turn = 0; turn < 2; turn += 1) {
+        await cluster.signal('SIGTERM');
+        await cluster.start();
+        await settle();
+      }
+    },
+  },
+  'redis-empty': {
+    about: 'Redis restarted without its data',
+    keepsCalls: true,
+    async fault({ redis, settle }) {
+      await redis.stop();
+      await redis.resume();
+      await sleep(2_000);
+      await settle();
+    },
+  },
+  'redis-down': {
+    about: `Redis stopped ${OUTAGE_MS / 1000} s, started again with its data`,
+    keepsCalls: false,
+    persistent: true,
+    async fault({ redis, settle }) {
+      await redis.stop();
+      await sleep(OUTAGE_MS);
+      await redis.resume();
+      await sleep(2_000);
+      await settle();
+    },
+  },
+  'redis-freeze': {
+    about: `Redis frozen ${OUTAGE_MS / 1000} s (SIGSTOP, connections open), then SIGCONT`,
+    keepsCalls: false,
+    async fault({ redis, settle }) {
+      redis.freeze();
+      await sleep(OUTAGE_MS);
+      redis.thaw();
+      await sleep(2_000);
+      await settle();
+    },
+  },
+};
+
+const percentile = (sorted: number[], share: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+
+function figures(samples: number[]): string {
+  const ms = [...samples].sort((a, b) => a - b);
+  if (ms.length === 0) return 'none';
+  const at = (share: number) => percentile(ms, share).toFixed(0);
+  return `p50 ${at(0.5)}  p99 ${at(0.99)}  max ${(ms.at(-1) ?? 0).toFixed(0)} ms`;
+}
+
+async function settleAll(members: Member[]): Promise<void> {
+  for (;;) {
+    const pending = members.map((member) => member.rejoining).filter((each) => each !== null);
+    if (pending.length === 0) return;
+    await Promise.all(pending);
+  }
+}
+
+/** One run of one scenario; true when its goals were met. */
+async function run(name: string, scenario: Scenario, number: number): Promise<boolean> {
+  const redis = await RedisServer.start({ persistent: scenario.persistent ?? false });
+  const dataDir = await mkdtemp(join(tmpdir(), 'zavvo-faults-'));
+  const cluster = new Cluster((index) => ({
+    LOG_LEVEL: 'info',
+    TOKEN_SECRET: 'bench-secret',
+    REDIS_URL: redis.url,
+    DATA_DIR: join(dataDir, String(index)),
+    // Every member comes from this one address: the limits per address are raised for the run.
+    RATE_LIMIT_PER_MINUTE: String(CALLS * 20),
+    MAX_SOCKETS_PER_ADDRESS: String(CALLS * 4),
+  }));
+  const tally: Tally = newTally();
+  const members: Member[] = [];
+  try {
+    await cluster.start();
+    await cluster.start();
+    // Strangers arrive a hundred at a time, each asking the instance it reached, one of two in turn.
+    for (let start = 0; start < 2 * CALLS; start += 100) {
+      const batch = Array.from({ length: Math.min(100, 2 * CALLS - start) }, (_, i) =>
+        arrive(cluster.live[(start + i) % 2] as (typeof cluster.live)[number], cluster, tally, RELAY_MS),
+      );
+      members.push(...(await Promise.all(batch)));
+    }
+    const { calls, alone } = pairUp(members);
+    await sleep(BEFORE_MS);
+
+    let window: { from: number; to: number } | null = null;
+    if (scenario.fault) {
+      const from = performance.now();
+      await scenario.fault({ cluster, redis, settle: () => settleAll(members) });
+      window = { from: from - WINDOW_MARGIN_MS, to: performance.now() + WINDOW_MARGIN_MS };
+    }
+    await sleep(AFTER_MS);
+    for (const member of members) member.hushed = true;
+    await sleep(2_000);
+
+    const frames = noFrames();
+    for (const pair of calls) {
+      const ended = Math.min(...pair.map((member) => member.endedAt ?? Infinity));
+      for (const member of pair) if (member.out) addCounts(frames, member.out.counts(ended, window));
+    }
+    const kept = calls.filter((pair) => pair.every((member) => member.endedAt === undefined)).length;
+    const unseen = frames.lost - frames.senderTold;
+    console.log(`${name}, run ${number}: ${scenario.about}; ${CALLS} calls, 2 instances, one Redis`);
+    console.log(`  calls kept                          ${kept} of ${calls.length} (strangers left alone: ${alone})`);
+    console.log(`  frames sent                         ${frames.sent}`);
+    console.log(`  lost outside the fault window       ${frames.lost - frames.lostInWindow}`);
+    console.log(`  lost inside the fault window        ${frames.lostInWindow}`);
+    console.log(`  lost, the sender told               ${frames.senderTold}`);
+    console.log(`  lost, only the receiver told        ${frames.receiverTold} (its socket was gone meanwhile)`);
+    console.log(`  lost, nobody told                   ${frames.silent}`);
+    console.log(`  delivered twice, out of order       ${frames.duplicates}, ${frames.reordered}`);
+    console.log(`  partners told "dropped"             ${tally.dropped} (spurious: ${tally.spurious})`);
+    console.log(`  rejoins                             ${tally.rejoinMs.length} (${figures(tally.rejoinMs)})`);
+    console.log(`  rejoin answered after its join      ${figures(tally.answerMs)}`);
+    console.log(
+      `  given up: too late ${tally.tooLate}, superseded ${tally.superseded}; attempts retried ${tally.failedAttempts}`,
+    );
+    const callsMet = !scenario.keepsCalls || (kept === CALLS && calls.length === CALLS);
+    const framesMet = unseen === 0;
+    if (scenario.keepsCalls) console.log(`  goal: 0 calls lost                  ${callsMet ? 'met' : 'NOT met'}`);
+    console.log(`  goal: 0 frames lost unknown to their sender  ${framesMet ? 'met' : `NOT met (${unseen})`}`);
+    return callsMet && framesMet;
+  } finally {
+    for (const member of members) member.stop();
+    await cluster.stop();
+    redis.thaw();
+    await redis.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const names = process.argv.slice(2);
+  for (const name of names) if (!(name in scenarios)) throw new Error(`no scenario "${name}"`);
+  const chosen = names.length > 0 ? names : Object.keys(scenarios);
+  const failed: string[] = [];
+  for (const name of chosen) {
+    for (let number = 1; number <= RUNS; number += 1) {
+      if (!(await run(name, scenarios[name] as Scenario, number))) failed.push(`${name} run ${number}`);
+    }
+  }
+  console.log(`check: ${failed.length === 0 ? 'passed' : `FAILED (${failed.join(', ')})`}`);
+  if (failed.length > 0) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
