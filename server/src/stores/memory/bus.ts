@@ -24,7 +24,6 @@ export class MemoryBus implements SignalBus {
     return true;
   }
 
-<<<<<<< HEAD
   async listenBroadcasts(receive: (message: BusMessage) => void): Promise<void> {
     this.hub.broadcastListeners.set(this.instance, receive);
   }
@@ -37,10 +36,10 @@ export class MemoryBus implements SignalBus {
         this.log?.warn({ err: error }, 'bus broadcast failed');
       }
     }
-=======
+  }
+
   async stopListening(): Promise<void> {
     this.hub.listeners.delete(this.instance);
->>>>>>> i2x-faults
   }
 
   close(): void {
