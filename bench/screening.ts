@@ -2,8 +2,9 @@
 // the real companion service again and again ("Next"): for each partner, from the moment the call
 // page shows them (covered), the first remote frame the <video> presents (when it would be shown
 // without screening) against the moment the cover goes (shown once a frame is judged acceptable),
-// in the same calls; the classifier's time per frame in its worker (post to answer) and in Node
-// on the same wasm backend; and the longest main-thread task while screened calls run.
+// in the same calls, and where the time between the two goes (the grab, the worker's answer, the
+// redraw); the classifier's time per frame in its worker (post to answer) and in Node on the same
+// wasm backend; and the longest main-thread task while screened calls run.
 //
 //   npm run screening -w bench     (SCREENING_ROUNDS=10 by default)
 
@@ -32,13 +33,16 @@ interface Probe {
   covered: number[];
   uncovered: number[];
   firstFrames: number[];
-  judgeMs: number[];
+  /** Frames taken from the partner's <video>: when asked for, when made. */
+  grabs: { start: number; end: number }[];
+  /** Frames posted to the classifier's worker, and when their answer came. */
+  judged: { sent: number; answered?: number }[];
   longTasks: { start: number; duration: number }[];
 }
 
-/** Installed before the app's scripts: when the cover comes and goes, remote first frames, worker round trips, long tasks. */
+/** Installed before the app's scripts: when the cover comes and goes, remote first frames, grabs, worker round trips, long tasks. */
 function instrument(): void {
-  const probe: Probe = { covered: [], uncovered: [], firstFrames: [], judgeMs: [], longTasks: [] };
+  const probe: Probe = { covered: [], uncovered: [], firstFrames: [], grabs: [], judged: [], longTasks: [] };
   (window as unknown as { __screening: Probe }).__screening = probe;
   console.log = () => undefined;
   let covered = false;
@@ -56,23 +60,61 @@ function instrument(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const createBitmap = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
+  window.createImageBitmap = (async (source: unknown, ...rest: unknown[]) => {
+    const start = performance.now();
+    const bitmap = await createBitmap(source, ...rest);
+    if (source instanceof HTMLVideoElement) probe.grabs.push({ start, end: performance.now() });
+    return bitmap;
+  }) as typeof createImageBitmap;
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(...args: ConstructorParameters<typeof Worker>) {
       super(...args);
-      const sent = new Map<number, number>();
+      const sent = new Map<number, Probe['judged'][number]>();
       const post = this.postMessage.bind(this) as (message: unknown, transfer: Transferable[]) => void;
       this.postMessage = ((message: { type?: string; id?: number }, transfer: Transferable[]) => {
-        if (message?.type === 'judge' && typeof message.id === 'number') sent.set(message.id, performance.now());
+        if (message?.type === 'judge' && typeof message.id === 'number') {
+          const judged = { sent: performance.now() };
+          probe.judged.push(judged);
+          sent.set(message.id, judged);
+        }
         post(message, transfer);
       }) as Worker['postMessage'];
       this.addEventListener('message', ({ data }: MessageEvent<{ id?: number }>) => {
-        const at = typeof data?.id === 'number' ? sent.get(data.id) : undefined;
-        if (at === undefined) return;
+        const judged = typeof data?.id === 'number' ? sent.get(data.id) : undefined;
+        if (judged === undefined) return;
         sent.delete(data.id!);
-        probe.judgeMs.push(performance.now() - at);
+        judged.answered = performance.now();
       });
     }
+  };
+}
+
+const STEPS = ['toGrab', 'grab', 'toWorker', 'worker', 'redraw'] as const;
+type Step = (typeof STEPS)[number];
+const STEP_NAMES: Record<Step, string> = {
+  toGrab: 'until grabbed',
+  grab: 'grab and downscale',
+  toWorker: 'until posted',
+  worker: 'worker',
+  redraw: 'answer to cover gone',
+};
+
+/** Where a call's time from its first presented frame to the cover gone went: the judgement that uncovered it and its grab. */
+function stepsOf(probe: Probe, round: number): Record<Step, number> | null {
+  const [covered, uncovered, frame] = [probe.covered[round]!, probe.uncovered[round]!, probe.firstFrames[round]!];
+  const judged = probe.judged
+    .filter((j) => j.sent >= covered && j.answered !== undefined && j.answered <= uncovered)
+    .at(-1);
+  const grab = judged && probe.grabs.filter((g) => g.start >= covered && g.end <= judged.sent).at(-1);
+  if (!judged || !grab) return null;
+  return {
+    toGrab: grab.start - frame,
+    grab: grab.end - grab.start,
+    toWorker: judged.sent - grab.end,
+    worker: judged.answered! - judged.sent,
+    redraw: uncovered - judged.answered!,
   };
 }
 
@@ -83,6 +125,7 @@ async function onboard(page: Page, baseUrl: string, name: string): Promise<void>
   await page.getByLabel('First name').fill(name, { timeout: 60_000 });
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'I Accept' }).click();
+  await page.getByRole('button', { name: "I'm 18 or older" }).click();
   const close = page.getByRole('button', { name: 'Close ad' });
   try {
     await close.waitFor({ timeout: 8_000 });
@@ -159,6 +202,7 @@ async function main(): Promise<void> {
     const without: number[] = [];
     const screened: number[] = [];
     const judge: number[] = [];
+    const steps: Record<Step, number[]> = { toGrab: [], grab: [], toWorker: [], worker: [], redraw: [] };
     let longest = 0;
     let over = 0;
     const overs: string[] = [];
@@ -168,8 +212,10 @@ async function main(): Promise<void> {
         const shownAt = probe.covered[round]!;
         without.push(probe.firstFrames[round]! - shownAt);
         screened.push(probe.uncovered[round]! - shownAt);
+        const taken = stepsOf(probe, round);
+        if (taken) for (const step of STEPS) steps[step].push(taken[step]);
       }
-      judge.push(...probe.judgeMs);
+      for (const { sent, answered } of probe.judged) if (answered !== undefined) judge.push(answered - sent);
       // From the first partner on screen: the page's opening (and the classifier's fetch) is before it.
       const firstPartner = probe.covered[0]!;
       for (const task of probe.longTasks.filter(
@@ -194,6 +240,10 @@ async function main(): Promise<void> {
       `  with screening (cover gone)                median ${median(screened).toFixed(1)}   [${format(screened)}]`,
     );
     console.log(`  ratio ${ratio.toFixed(2)} (goal <= ${GOALS.shownRatio}) ${met(ratio <= GOALS.shownRatio)}`);
+    console.log(
+      `  from the first frame presented to the cover gone (medians, ms, ${steps.worker.length} calls): ` +
+        STEPS.map((step) => `${STEP_NAMES[step]} ${median(steps[step]).toFixed(1)}`).join(', '),
+    );
     console.log(
       `classifier per frame: worker round trip median ${median(judge).toFixed(1)} ms (${judge.length} frames),`,
     );

@@ -19,6 +19,7 @@ const types = new Map([
   ['.ico', 'image/x-icon'],
   ['.ttf', 'font/ttf'],
   ['.svg', 'image/svg+xml'],
+  ['.wasm', 'application/wasm'],
 ]);
 
 /**

@@ -1,5 +1,5 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import { PanResponder, StyleSheet, View } from 'react-native';
+import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 export const previewWidth = 100;
 export const previewHeight = 150;
@@ -26,6 +26,26 @@ export function landPreview(origin: PreviewOffset, dx: number, dy: number, page:
   const farTop = page.height > 0 ? Math.max(0, page.height - previewHeight) : Infinity;
   const farLeft = page.width > 0 ? Math.max(0, page.width - previewWidth) : Infinity;
   return { top: keepWithin(origin.top + dy, farTop), left: keepWithin(origin.left + dx, farLeft) };
+}
+
+/** Where the own preview rests on a call page, kept inside the page as last measured. */
+export class PreviewPlace {
+  top = 0;
+  left = 0;
+  private page: PageSize = { width: 0, height: 0 };
+
+  /** The page's layout handler. */
+  readonly measure = (event: LayoutChangeEvent): void => {
+    const { width, height } = event.nativeEvent.layout;
+    this.page = { width, height };
+  };
+
+  /** A drag by (dx, dy) ended: the preview stays where it was let go, inside the page. */
+  land(dx: number, dy: number): void {
+    const landed = landPreview({ top: this.top, left: this.left }, dx, dy, this.page);
+    this.top = landed.top;
+    this.left = landed.left;
+  }
 }
 
 export interface DraggablePreviewProps extends PreviewOffset {

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { LayoutChangeEvent } from 'react-native';
 
 import { bannerLogCallbacks, bannerPlacement } from '../services/ads/ads';
 import { AppAnalytics } from '../services/analytics/app_analytics';
@@ -18,7 +17,7 @@ import { CallTeardown } from './call_teardown';
 import { JoinSequence } from './join_sequence';
 import { PartnerReports } from './partner_reports';
 import { PartnerScreening } from './partner_screening';
-import { landPreview, type PageSize } from './preview_drag';
+import { PreviewPlace } from './preview_drag';
 import { ReportDialog, ReportDialogVisibility } from './report_dialog';
 import { StoredVideoPartner } from './stored_video_partner';
 import { OwnPreview, PartnerVideo, VideoCallView } from './video_call_view';
@@ -36,8 +35,6 @@ export class _VideoCallScreenState extends ScreenState {
   _localUid = 0;
   _localUserJoined = false;
   _isStoredVideoPlaying = false;
-  _previewTop = 0;
-  _previewLeft = 0;
 
   readonly _reportDialog = new ReportDialogVisibility();
   readonly _storedVideo: StoredVideoPartner;
@@ -48,7 +45,7 @@ export class _VideoCallScreenState extends ScreenState {
   private readonly _reports: PartnerReports;
   private readonly _screening: PartnerScreening;
   private readonly _teardown: CallTeardown;
-  private _pageSize: PageSize = { width: 0, height: 0 };
+  private readonly _preview = new PreviewPlace();
 
   constructor(
     private readonly services: Services,
@@ -265,19 +262,15 @@ export class _VideoCallScreenState extends ScreenState {
     this._close();
   }
 
-  /** The preview lands where it was let go, inside the page. */
-  readonly _onPreviewDragEnd = (dx: number, dy: number): void => {
-    const landed = landPreview({ top: this._previewTop, left: this._previewLeft }, dx, dy, this._pageSize);
-    this.setState(() => {
-      this._previewTop = landed.top;
-      this._previewLeft = landed.left;
-    });
-  };
+  get _previewTop(): number {
+    return this._preview.top;
+  }
 
-  private readonly _onPageLayout = (event: LayoutChangeEvent): void => {
-    const { width, height } = event.nativeEvent.layout;
-    this._pageSize = { width, height };
-  };
+  get _previewLeft(): number {
+    return this._preview.left;
+  }
+
+  readonly _onPreviewDragEnd = (dx: number, dy: number): void => this.setState(() => this._preview.land(dx, dy));
 
   // ---- view ----
 
@@ -290,7 +283,7 @@ export class _VideoCallScreenState extends ScreenState {
         previewTop={this._previewTop}
         previewLeft={this._previewLeft}
         onPreviewDragEnd={this._onPreviewDragEnd}
-        onPageLayout={this._onPageLayout}
+        onPageLayout={this._preview.measure}
         canReport={this._remoteUid !== null || this._isStoredVideoPlaying}
         banner={<BannerView placement={bannerPlacement} width={320} height={50} {...bannerLogCallbacks} />}
         reportDialog={
