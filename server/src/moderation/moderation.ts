@@ -20,6 +20,7 @@ import {
   checkUid,
 } from './input.ts';
 import { REPORT_ID, applyAutomaticRule, dismiss, hourlyLimitReached, insertReport, openReports } from './reports.ts';
+import { WriteHealth } from './write_health.ts';
 import type {
   Ban,
   BanOptions,
@@ -54,6 +55,9 @@ const INSTALL_LOCK_SPACE = 0x5a4d;
 
 const RECORD_BLOCK =
   'INSERT INTO blocks (blocker, blocked, at) VALUES ($1, $2, $3) ON CONFLICT (blocker, blocked) DO NOTHING';
+
+// A write that changes nothing (the same time is written back) but goes through to the disk.
+const WRITE_PROBE = 'UPDATE schema_migrations SET applied_at = applied_at WHERE version = 1';
 
 const IS_BLOCKED = `SELECT EXISTS (SELECT 1 FROM blocks WHERE (blocker = $1 AND blocked = $2) OR (blocker = $2 AND blocked = $1))
   AS blocked`;
@@ -98,6 +102,8 @@ export class Moderation {
   private readonly reportsPerNetworkPerHour: number;
   private readonly autoBanReporters: number;
   private readonly addressBans: AddressBans;
+  /** Whether the database takes writes; every write below goes through it. */
+  readonly writes: WriteHealth;
 
   constructor(
     private readonly db: Database,
@@ -111,6 +117,12 @@ export class Moderation {
     );
     this.autoBanReporters = checkLimit(options.autoBanReporters, 'autoBanReporters', 1_000_000);
     this.addressBans = new AddressBans(db, options.onError);
+    this.writes = new WriteHealth(() => db.query(WRITE_PROBE), options.writeProbeIntervalMs);
+  }
+
+  /** A transaction that writes, its outcome noted in `writes`. */
+  private write<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.writes.track(() => this.db.transaction(work));
   }
 
   /**
@@ -135,7 +147,7 @@ export class Moderation {
     const reportedAddress = optionalText(input.reportedAddress, 'reportedAddress');
     if (reporter === reported) return { ok: false, refused: 'self' };
 
-    return this.db.transaction(async (tx): Promise<ReportResult> => {
+    return this.write(async (tx): Promise<ReportResult> => {
       await lockInstalls(tx, [reporter, reported]);
       let blockRecorded = false;
       if (reason === 'block' || reason === 'screened') {
@@ -172,7 +184,8 @@ export class Moderation {
   /** Takes a report off the open list (and out of the automatic rule's count); false when there was none. */
   async dismissReport(id: string, at: Date = new Date()): Promise<boolean> {
     if (typeof id !== 'string' || !REPORT_ID.test(id)) throw new ModerationInputError('id must be a report number');
-    return dismiss(this.db, id, checkDate(at, 'at'));
+    const when = checkDate(at, 'at');
+    return this.writes.track(() => dismiss(this.db, id, when));
   }
 
   /** The hourly limits of reports per install and per network. */
@@ -184,7 +197,8 @@ export class Moderation {
   async block(blocker: string, blocked: string, at: Date = new Date()): Promise<void> {
     checkInstallId(blocker, 'blocker');
     checkInstallId(blocked, 'blocked');
-    if (blocker !== blocked) await this.db.query(RECORD_BLOCK, [blocker, blocked, checkDate(at, 'at')]);
+    const when = checkDate(at, 'at');
+    if (blocker !== blocked) await this.writes.track(() => this.db.query(RECORD_BLOCK, [blocker, blocked, when]));
   }
 
   /** Whether either install has blocked the other. */
@@ -234,7 +248,7 @@ export class Moderation {
     const by =
       options.by === undefined || options.by === null ? null : checkText(options.by, 'by', MAX_OPERATOR_LENGTH);
 
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx) => {
       await lockInstalls(tx, [install]);
       const ban = await replaceBan(tx, { install, since, until, reason, automatic: options.automatic, by });
       if (!ban) throw new Error('The ban was not stored');
@@ -246,7 +260,8 @@ export class Moderation {
   /** Lifts the install's ban; false when it had none in force. */
   async unban(install: string, now: Date = new Date()): Promise<boolean> {
     checkInstallId(install, 'install');
-    const lifted = await liftBan(this.db, install, checkDate(now, 'now'));
+    const when = checkDate(now, 'now');
+    const lifted = await this.writes.track(() => liftBan(this.db, install, when));
     this.addressBans.changed();
     return lifted;
   }

@@ -95,4 +95,6 @@ export interface ModerationOptions {
   autoBanReporters: number;
   /** Told of a failed read of the address bans, which requests without an install then go on without. */
   onError?: ((error: unknown) => void) | undefined;
+  /** While the database refuses writes, how often a probe write looks whether it takes them again. */
+  writeProbeIntervalMs?: number | undefined;
 }
