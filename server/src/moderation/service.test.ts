@@ -132,7 +132,7 @@ describe.each(backends)('trust and safety on $name', (backend) => {
     const sent = [elsewhere.second.uid, first.uid, second.uid, second.uid, second.uid];
     for (const uid of sent) first.client.send({ type: 'report', uid, reason: 'report' });
     const answers = [];
-    for (const _uid of sent) answers.push(await first.client.next());
+    while (answers.length < sent.length) answers.push(await first.client.next());
     expect(answers).toEqual([
       { type: 'reported', uid: elsewhere.second.uid, outcome: 'refused', cause: 'not-in-channel' },
       { type: 'reported', uid: first.uid, outcome: 'refused', cause: 'self' },
