@@ -18,6 +18,8 @@ export type ReportAnswer = { outcome: 'stored' } | { outcome: 'refused'; cause: 
 
 const refused = (cause: ReportRefusal): ReportAnswer => ({ outcome: 'refused', cause });
 const FAILED: ReportAnswer = { outcome: 'failed' };
+/** A report turned away before any write: its answer is known at once. */
+const answered = (answer: ReportAnswer) => ({ written: Promise.resolve(answer) });
 
 export interface ReportIntake {
   /** A member joined on its seat. */
@@ -49,7 +51,6 @@ export function reportIntake(installs: InstallsStore, moderation: Moderation): R
   const { perInstall, perNetwork } = moderation.limits;
   const byInstall = new HourlyCounts(perInstall);
   const byNetwork = new HourlyCounts(perNetwork);
-  const answered = (answer: ReportAnswer) => ({ written: Promise.resolve(answer) });
   return {
     joined: ({ channel, uid }, seat) => installs.record(channel, uid, seat),
     banned: async (install) => (await moderation.activeBan(install)) !== null,
@@ -189,7 +190,6 @@ export class SocketReports {
     report: { uid: number; reason: ReportReason; scores?: ScreeningScores | undefined },
   ): Promise<{ written: Promise<ReportAnswer> }> {
     const { uid, reason } = report;
-    const answered = (answer: ReportAnswer) => ({ written: Promise.resolve(answer) });
     // A service that keeps no reports cannot store this one.
     if (!this.intake) return answered(FAILED);
     if (install === undefined) {
