@@ -56,8 +56,12 @@ const INSTALL_LOCK_SPACE = 0x5a4d;
 const RECORD_BLOCK =
   'INSERT INTO blocks (blocker, blocked, at) VALUES ($1, $2, $3) ON CONFLICT (blocker, blocked) DO NOTHING';
 
-// A write that changes nothing (the same time is written back) but goes through to the disk.
-const WRITE_PROBE = 'UPDATE schema_migrations SET applied_at = applied_at WHERE version = 1';
+// The probe of a database that refused writes: a report and a block written as the service writes
+// them, then rolled back, so that it needs the room they need and leaves nothing behind.
+const PROBE_REPORT = `INSERT INTO reports (at, channel, reason, reporter_install, reporter_uid, reported_install, reported_uid)
+  VALUES ($1, 'write-probe', 'report', 'write-probe-a', 0, 'write-probe-b', 0)`;
+const PROBE_BLOCK = "INSERT INTO blocks (blocker, blocked, at) VALUES ('write-probe-a', 'write-probe-b', $1)";
+class ProbeWritten extends Error {}
 
 const IS_BLOCKED = `SELECT EXISTS (SELECT 1 FROM blocks WHERE (blocker = $1 AND blocked = $2) OR (blocker = $2 AND blocked = $1))
   AS blocked`;
@@ -117,7 +121,20 @@ export class Moderation {
     );
     this.autoBanReporters = checkLimit(options.autoBanReporters, 'autoBanReporters', 1_000_000);
     this.addressBans = new AddressBans(db, options.onError);
-    this.writes = new WriteHealth(() => db.query(WRITE_PROBE), options.writeProbeIntervalMs);
+    this.writes = new WriteHealth(() => this.probeWrites(), options.writeProbeIntervalMs);
+  }
+
+  private async probeWrites(): Promise<void> {
+    const at = new Date();
+    await this.db
+      .transaction(async (tx) => {
+        await tx.query(PROBE_REPORT, [at]);
+        await tx.query(PROBE_BLOCK, [at]);
+        throw new ProbeWritten();
+      })
+      .catch((error: unknown) => {
+        if (!(error instanceof ProbeWritten)) throw error;
+      });
   }
 
   /** A transaction that writes, its outcome noted in `writes`. */
