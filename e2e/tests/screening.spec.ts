@@ -94,11 +94,15 @@ test('a partner whose camera shows an explicit frame is covered, reported as scr
     const [eve, fay] = await Promise.all([stranger(explicitBrowser, 'Eve'), stranger(browser, 'Fay')]);
 
     const reports: string[] = [];
-    fay.on('websocket', (socket) =>
+    const answers: unknown[] = [];
+    fay.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {
         if (typeof payload === 'string' && payload.includes('"type":"report"')) reports.push(payload);
-      }),
-    );
+      });
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string' && payload.includes('"type":"reported"')) answers.push(JSON.parse(payload));
+      });
+    });
     await startCalls(eve, fay);
     await expect(fay.getByText('Video hidden: it may contain nudity.')).toBeVisible({ timeout: MEET_TIMEOUT });
     expect(await screeningLines(fay)).toEqual(
@@ -118,6 +122,9 @@ test('a partner whose camera shows an explicit frame is covered, reported as scr
     const scores = report.scores as Record<string, number>;
     expect(Object.keys(scores).sort()).toEqual(['Drawing', 'Hentai', 'Neutral', 'Porn', 'Sexy']);
     expect(scores.Porn! + scores.Hentai!).toBeGreaterThan(0.7);
+    // Stored, and heard by the page although its call moved on right after.
+    await expect.poll(() => answers).toEqual([{ type: 'reported', uid: report.uid, outcome: 'stored' }]);
+    expect((await devLogLines(fay)).filter((line) => line.startsWith('report not stored'))).toEqual([]);
 
     // Fay moves on as "Report & Block" does; Eve hears of it.
     await expect.poll(async () => (await devLogLines(fay)).filter((l) => l === '_initNextChannel').length).toBe(1);

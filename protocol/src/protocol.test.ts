@@ -137,6 +137,16 @@ describe('service frames', () => {
       { type: 'signal', from: 2, description: { type: 'answer', sdp: 's' } },
     ],
     ['{"type":"pong"}', { type: 'pong' }],
+    ['{"type":"reported","uid":2,"outcome":"stored"}', { type: 'reported', uid: 2, outcome: 'stored' }],
+    [
+      '{"type":"reported","uid":2,"outcome":"refused","cause":"limit"}',
+      { type: 'reported', uid: 2, outcome: 'refused', cause: 'limit' },
+    ],
+    // A cause too long to be one is dropped, the answer kept.
+    [
+      `{"type":"reported","uid":2,"outcome":"refused","cause":"${'x'.repeat(33)}"}`,
+      { type: 'reported', uid: 2, outcome: 'refused' },
+    ],
     ['{"type":"leaving"}', { type: 'leaving' }],
     ['{"type":"leaving","rejoinDelayMs":1200}', { type: 'leaving', rejoinDelayMs: 1200 }],
     // A bad hint costs the frame nothing: the engine reconnects as without one.
@@ -164,6 +174,7 @@ describe('service frames', () => {
     ['a joined frame without peers', '{"type":"joined","channel":"c","uid":1,"polite":true}'],
     ['a peer-left with an unknown reason', '{"type":"peer-left","uid":2,"reason":"bored"}'],
     ['a signal without a payload', '{"type":"signal","from":2}'],
+    ['a report answer with an unknown outcome', '{"type":"reported","uid":2,"outcome":"lost"}'],
   ])('ignores %s', (_name, text) => {
     expect(parseServerMessage(text)).toBeNull();
   });

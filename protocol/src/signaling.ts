@@ -16,7 +16,7 @@
  *       installs and the time itself. "block" also keeps the two installs from being paired again.
  *       "screened": the app's classifier covered the partner's video; it blocks like "block" and
  *       carries the classifier's scores (Drawing, Hentai, Neutral, Porn, Sexy, each 0 to 1).
- *       A uid that is not the sender's peer in its channel is ignored; nothing is answered.
+ *       Each is answered with "reported" (below) once it is stored or turned away.
  *   {"type":"leave"}   the service reports "quit" to the peer at once and closes the socket.
  *   {"type":"ping"}    heartbeat, about every second; any frame counts as a sign of life.
  *
@@ -44,6 +44,14 @@
  *       socket went away without a leave and it did not rejoin within the presence window.
  *   {"type":"signal","from":number,"description"|"candidate":...}   as sent by the peer.
  *   {"type":"pong"}
+ *   {"type":"reported","uid":number,"outcome":"stored"|"refused"|"failed","cause"?:string}
+ *       the answer to each report, in the order they were sent: uid is the one the report named.
+ *       "refused": not stored, for the cause given ("limit": over the socket's, install's or
+ *       network's limit, a block still takes effect; "self": the member itself or another tab of
+ *       the same install; "not-in-channel": no such member in the sender's channel; "no-seat":
+ *       the sender's seat has no install; "invalid": the service could not take its values).
+ *       "failed": the service could not store it (its database refuses writes); the app may log
+ *       it, not resend it. A cause this app does not know is kept as text.
  *   {"type":"leaving","rejoinDelayMs"?:number}
  *       the instance holding this socket is shutting down; the socket is closed with 1001 right
  *       after. The member stays in its channel as after any lost socket: reconnect (to any
@@ -198,6 +206,13 @@ export const ClientMessageSchema = variant('type', [
   object({ type: literal('ping') }),
 ]);
 
+export const ReportOutcomeSchema = picklist(['stored', 'refused', 'failed']);
+export type ReportOutcome = InferOutput<typeof ReportOutcomeSchema>;
+/** Why a report was refused; the service may add causes, so any short text is read. */
+export const REPORT_REFUSALS = ['limit', 'self', 'not-in-channel', 'no-seat', 'invalid'] as const;
+export type ReportRefusal = (typeof REPORT_REFUSALS)[number];
+const MAX_CAUSE_LENGTH = 32;
+
 export type ClientMessage =
   | { type: 'join'; channel: string; token: string; uid: number; rejoinKey?: string; install?: string }
   | ({ type: 'signal'; to: number } & SignalPayload)
@@ -225,6 +240,12 @@ export const ServerMessageSchema = variant('type', [
   signal('from'),
   object({ type: literal('pong') }),
   object({
+    type: literal('reported'),
+    uid: Uid,
+    outcome: ReportOutcomeSchema,
+    cause: fallback(optional(pipe(string(), maxLength(MAX_CAUSE_LENGTH))), undefined),
+  }),
+  object({
     type: literal('leaving'),
     // A hint only: a bad one costs the frame nothing, the engine then reconnects at once.
     rejoinDelayMs: fallback(optional(pipe(number(), integer(), minValue(0))), undefined),
@@ -249,6 +270,7 @@ export type ServerMessage =
   | { type: 'peer-left'; uid: number; reason: LeaveReason }
   | ({ type: 'signal'; from: number } & SignalPayload)
   | { type: 'pong' }
+  | { type: 'reported'; uid: number; outcome: ReportOutcome; cause?: string }
   | { type: 'leaving'; rejoinDelayMs?: number };
 
 export type ParseResult = { ok: true; message: ClientMessage } | { ok: false; code: CloseCode; reason: string };

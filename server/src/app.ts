@@ -120,6 +120,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     shareStandingChanges(store, stores.bus, stores.instance, app.log).catch((error: unknown) => {
       app.log.error({ err: error }, 'standing change subscription failed');
     });
+    store.writes.onFailure(() => metrics.moderationWriteFailures.inc());
   }
   const reports = moderation ? reportIntake(stores.installs, moderation) : undefined;
   // Reports still being written are stored before the database closes.
@@ -132,9 +133,15 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   }
 
   app.get('/health', async (_request, reply) => {
-    if (await stores.healthy()) return { status: 'ok' };
-    reply.code(503);
-    return { status: 'unavailable', message: 'The shared store (Redis) cannot be reached' };
+    if (!(await stores.healthy())) {
+      reply.code(503);
+      return { status: 'unavailable', message: 'The shared store (Redis) cannot be reached' };
+    }
+    // Still 200: calls go on without it, and every instance shares the one database, so a
+    // balancer that pulled this instance for it would only move its calls onto the same fault.
+    if (moderation?.writes.refusesWrites)
+      return { status: 'degraded', message: 'The moderation database refuses writes: reports are not stored' };
+    return { status: 'ok' };
   });
   await app.register(feedsPlugin, { publicUrl: config.publicUrl, mediaDir: MEDIA_DIR });
   await app.register(adsPlugin, { gameId: config.adsGameId, publicUrl: config.publicUrl });

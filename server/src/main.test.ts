@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +11,25 @@ import { freePort } from '../test/free_port.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-function run(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+/** A folder of the test's own, removed after it. */
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zavvo-main-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
+ * Starts the service; `fileSizeBlocks` limits the size of every file it writes (`ulimit -f`), as a
+ * disk with no room left refuses writes, which a test cannot make without mounting one.
+ */
+function run(env: Record<string, string>, fileSizeBlocks?: number): Promise<{ code: number | null; stderr: string }> {
   // A data folder of its own: never the checkout's, whose database a developer's service may hold.
-  const dataDir = mkdtempSync(join(tmpdir(), 'zavvo-main-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const dataDir = folder();
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [command, ...args] =
+    fileSizeBlocks === undefined ? node : ['sh', '-c', `ulimit -f ${fileSizeBlocks} && exec "$@"`, 'sh', ...node];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(command as string, args, {
       cwd: serverDir,
       env: { ...process.env, LOG_LEVEL: 'silent', DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -60,28 +73,52 @@ describe('main', () => {
     expect(stderr).not.toContain('letmein');
   });
 
-  it.each([
-    [
-      'PostgreSQL is on a closed port',
-      async () => ({ DATABASE_URL: `postgres://zavvo:pw-s3cret@127.0.0.1:${await freePort()}/zavvo` }),
-      /PostgreSQL at 127\.0\.0\.1:\d+\) cannot be opened: connect ECONNREFUSED/,
-    ],
-    [
-      'the embedded database has no folder it can make',
-      async () => {
-        const dir = mkdtempSync(join(tmpdir(), 'zavvo-main-'));
-        cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-        const file = join(dir, 'not-a-folder');
-        writeFileSync(file, '');
-        return { DATA_DIR: file };
-      },
-      /embedded database in .*not-a-folder\) cannot be opened/,
-    ],
-  ])('exits with one clear line when %s', async (_name, env, message) => {
-    const { code, stderr } = await run({ PORT: '0', DATABASE_URL: '', ...(await env()) });
+  it('exits with one clear line, without the password, when PostgreSQL is on a closed port', async () => {
+    const DATABASE_URL = `postgres://zavvo:pw-s3cret@127.0.0.1:${await freePort()}/zavvo`;
+    const { code, stderr } = await run({ PORT: '0', DATABASE_URL });
     expect(code).toBe(1);
-    expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/PostgreSQL at 127\.0\.0\.1:\d+\) cannot be opened: connect ECONNREFUSED/),
+    ]);
     expect(stderr).toContain('Check DATABASE_URL or DATA_DIR.');
     expect(stderr).not.toContain('s3cret');
   });
+
+  const aFile = (name: string) => {
+    const file = join(folder(), name);
+    writeFileSync(file, '');
+    return file;
+  };
+  it.each([
+    ['DATA_DIR is a file', () => aFile('not-a-folder'), undefined, /it is a file, not a folder \(EEXIST\)/],
+    [
+      'DATA_DIR is under a file',
+      () => join(aFile('not-a-folder'), 'data'),
+      undefined,
+      /a part of its path is a file, not a folder \(ENOTDIR\)/,
+    ],
+    // Nothing may be written at all: the lock file is refused by the system itself.
+    ['no file may grow', folder, 0, /a file would pass this process's file size limit \(ulimit -f\) \(EFBIG\)/],
+    // The embedded database fails inside without a system error: what the process's limits show is said.
+    [
+      'the database cannot write its files',
+      folder,
+      64,
+      /files are limited to \d+ KB \(ulimit -f\); the embedded database failed \(PGlite failed to initialize properly\)/,
+    ],
+  ])(
+    'names the data folder and the cause in one line, and leaves nothing half-made, when %s',
+    async (_name, dataDir, fileSizeBlocks, cause) => {
+      const DATA_DIR = dataDir();
+      const { code, stderr } = await run({ PORT: '0', DATABASE_URL: '', DATA_DIR }, fileSizeBlocks);
+      expect(code).toBe(1);
+      const [line, ...more] = stderr.trim().split('\n');
+      expect(more).toEqual([]);
+      expect(line).toContain(`The moderation database (the embedded database in ${DATA_DIR}) cannot be opened: `);
+      expect(line).toMatch(cause);
+      expect(line).toMatch(/[^.]\. Check DATABASE_URL or DATA_DIR\.$/);
+      expect(existsSync(DATA_DIR) && statSync(DATA_DIR).isDirectory() ? readdirSync(DATA_DIR) : []).toEqual([]);
+    },
+    30_000,
+  );
 });

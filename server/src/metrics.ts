@@ -44,6 +44,11 @@ export class ServiceMetrics {
     labelNames: ['stage'] as const,
     registers: [this.registry],
   });
+  readonly moderationWriteFailures = new Counter({
+    name: 'zavvo_moderation_write_failures_total',
+    help: 'Writes to the moderation database (reports, blocks, bans, dismissals) that failed',
+    registers: [this.registry],
+  });
   readonly requestDuration = new Histogram({
     name: 'zavvo_http_request_duration_seconds',
     help: 'HTTP request latency by route pattern ("unmatched" for paths no route matched)',

@@ -43,7 +43,7 @@ export async function openModeration(
   try {
     db = await openDatabase(location, options);
   } catch (error) {
-    let reason = error instanceof Error ? error.message : String(error);
+    let reason = (error instanceof Error ? error.message : String(error)).replace(/\.+$/, '');
     if (location.kind === 'postgresql') {
       const password = new URL(location.url).password;
       if (password) reason = reason.split(decodeURIComponent(password)).join('***').split(password).join('***');

@@ -21,6 +21,7 @@ import {
 } from './input.ts';
 import { REPORT_ID, applyAutomaticRule, dismiss, hourlyLimitReached, insertReport, openReports } from './reports.ts';
 import { Standings, type InstallStanding } from './standings.ts';
+import { WriteHealth, probeWrites } from './write_health.ts';
 import type {
   Ban,
   BanOptions,
@@ -108,6 +109,8 @@ export class Moderation {
   private readonly standings: Standings;
   private readonly onError: (error: unknown) => void;
   private announce: (change: StandingChange) => Promise<void> = async () => {};
+  /** Whether the database takes writes; every write below goes through it. */
+  readonly writes: WriteHealth;
 
   constructor(
     private readonly db: Database,
@@ -123,6 +126,7 @@ export class Moderation {
     this.onError = options.onError ?? (() => {});
     this.addressBans = new AddressBans(db, options.onError, options.clock, options.standingLimits?.lifetimeMs);
     this.standings = new Standings((install) => this.readStanding(install), options.standingLimits, options.clock);
+    this.writes = new WriteHealth(() => probeWrites(db), options.writeProbeIntervalMs);
   }
 
   /**
@@ -153,6 +157,11 @@ export class Moderation {
     }
   }
 
+  /** A transaction that writes, its outcome noted in `writes`. */
+  private write<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.writes.track(() => this.db.transaction(work));
+  }
+
   /**
    * Stores a report (a 'block' or 'screened' also records the block), within the hourly limits of
    * the reporter's install and network, and bans the reported install (and its address) for 24 h when
@@ -175,7 +184,7 @@ export class Moderation {
     const reportedAddress = optionalText(input.reportedAddress, 'reportedAddress');
     if (reporter === reported) return { ok: false, refused: 'self' };
 
-    const result = await this.db.transaction(async (tx): Promise<ReportResult> => {
+    const result = await this.write(async (tx): Promise<ReportResult> => {
       await lockInstalls(tx, [reporter, reported]);
       let blockRecorded = false;
       if (reason === 'block' || reason === 'screened') {
@@ -217,7 +226,8 @@ export class Moderation {
   /** Takes a report off the open list (and out of the automatic rule's count); false when there was none. */
   async dismissReport(id: string, at: Date = new Date()): Promise<boolean> {
     if (typeof id !== 'string' || !REPORT_ID.test(id)) throw new ModerationInputError('id must be a report number');
-    return dismiss(this.db, id, checkDate(at, 'at'));
+    const when = checkDate(at, 'at');
+    return this.writes.track(() => dismiss(this.db, id, when));
   }
 
   /** The hourly limits of reports per install and per network. */
@@ -229,8 +239,9 @@ export class Moderation {
   async block(blocker: string, blocked: string, at: Date = new Date()): Promise<void> {
     checkInstallId(blocker, 'blocker');
     checkInstallId(blocked, 'blocked');
+    const when = checkDate(at, 'at');
     if (blocker === blocked) return;
-    await this.db.query(RECORD_BLOCK, [blocker, blocked, checkDate(at, 'at')]);
+    await this.writes.track(() => this.db.query(RECORD_BLOCK, [blocker, blocked, when]));
     await this.changed({ installs: [blocker, blocked], bans: false });
   }
 
@@ -281,7 +292,7 @@ export class Moderation {
     const by =
       options.by === undefined || options.by === null ? null : checkText(options.by, 'by', MAX_OPERATOR_LENGTH);
 
-    const ban = await this.db.transaction(async (tx) => {
+    const ban = await this.write(async (tx) => {
       await lockInstalls(tx, [install]);
       const ban = await replaceBan(tx, { install, since, until, reason, automatic: options.automatic, by });
       if (!ban) throw new Error('The ban was not stored');
@@ -294,7 +305,8 @@ export class Moderation {
   /** Lifts the install's ban; false when it had none in force. */
   async unban(install: string, now: Date = new Date()): Promise<boolean> {
     checkInstallId(install, 'install');
-    const lifted = await liftBan(this.db, install, checkDate(now, 'now'));
+    const when = checkDate(now, 'now');
+    const lifted = await this.writes.track(() => liftBan(this.db, install, when));
     await this.changed({ installs: [install], bans: true });
     return lifted;
   }

@@ -125,20 +125,59 @@ describe.each(backends)('trust and safety on $name', (backend) => {
     expect(await moderation.isBlocked(ALICE, BOB)).toBe(true);
   });
 
-  it('ignores a report of a uid outside the channel, of oneself, or before a join', async () => {
+  it('answers every report, in order, with what it came to; one before a join closes the socket', async () => {
     const svc = await service();
-    const { first } = await meet(svc, ALICE, BOB);
+    const { first, second } = await meet(svc, ALICE, BOB);
     const elsewhere = await meet(svc, CAROL, 'dave-install-0000004');
-    first.client.send({ type: 'report', uid: elsewhere.second.uid, reason: 'report' });
-    first.client.send({ type: 'report', uid: first.uid, reason: 'report' });
-    first.client.send({ type: 'ping' });
-    expect((await first.client.next()).type).toBe('pong');
-    expect((await moderation.listReports()).reports).toEqual([]);
+    const sent = [elsewhere.second.uid, first.uid, second.uid, second.uid, second.uid];
+    for (const uid of sent) first.client.send({ type: 'report', uid, reason: 'report' });
+    const answers = [];
+    while (answers.length < sent.length) answers.push(await first.client.next());
+    expect(answers).toEqual([
+      { type: 'reported', uid: elsewhere.second.uid, outcome: 'refused', cause: 'not-in-channel' },
+      { type: 'reported', uid: first.uid, outcome: 'refused', cause: 'self' },
+      { type: 'reported', uid: second.uid, outcome: 'stored' },
+      { type: 'reported', uid: second.uid, outcome: 'stored' },
+      // Two an hour in this suite.
+      { type: 'reported', uid: second.uid, outcome: 'refused', cause: 'limit' },
+    ]);
+    expect((await moderation.listReports()).reports).toHaveLength(2);
 
     const early = await SignalingClient.connect(`${svc.url.replace('http', 'ws')}/rtc`);
     clients.push(early);
     early.send({ type: 'report', uid: first.uid, reason: 'report' });
     expect((await early.closed).code).toBe(1008);
+  });
+
+  it('refuses reports between two tabs of one install and from a seat without one, telling only the sender', async () => {
+    const svc = await service();
+    const channel = await svc.take(ALICE);
+    const tab = await svc.member(channel, ALICE);
+    expect(await svc.take(ALICE)).toBe(channel);
+    const otherTab = await svc.member(channel, ALICE);
+    await tab.client.next(); // peer-joined
+    otherTab.client.send({ type: 'report', uid: tab.uid, reason: 'block' });
+    expect(await otherTab.client.next()).toEqual({ type: 'reported', uid: tab.uid, outcome: 'refused', cause: 'self' });
+
+    const anonymous = await svc.take();
+    const older = await svc.member(anonymous);
+    const met = await svc.member(anonymous, CAROL);
+    older.client.send({ type: 'report', uid: met.uid, reason: 'report' });
+    expect(await older.client.next()).toEqual({ type: 'peer-joined', uid: met.uid });
+    expect(await older.client.next()).toEqual({ type: 'reported', uid: met.uid, outcome: 'refused', cause: 'no-seat' });
+    // Nobody else hears of a report.
+    expect(await tab.client.drain(100)).toEqual([]);
+    expect(await met.client.drain(0)).toEqual([]);
+    expect((await moderation.listReports()).reports).toEqual([]);
+  });
+
+  it('answers a report sent just before a leave before it closes the socket', async () => {
+    const svc = await service();
+    const { first, second } = await meet(svc, ALICE, BOB);
+    first.client.send({ type: 'report', uid: second.uid, reason: 'block' });
+    first.client.send({ type: 'leave' });
+    expect((await first.client.closed).code).toBe(1000);
+    expect(await first.client.drain(0)).toEqual([{ type: 'reported', uid: second.uid, outcome: 'stored' }]);
   });
 
   it('never pairs two installs that blocked, over many rounds with a third stranger waiting', async () => {

@@ -104,6 +104,8 @@ export interface ModerationOptions {
   standingLimits?: Partial<StandingLimits> | undefined;
   /** The clock of those lifetimes, in ms; performance.now() by default. */
   clock?: (() => number) | undefined;
+  /** While the database refuses writes, how often a probe write looks whether it takes them again. */
+  writeProbeIntervalMs?: number | undefined;
 }
 
 /** What a ban, lift or block written changed: these installs' standing, and the bans on addresses when `bans`. */

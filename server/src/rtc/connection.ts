@@ -14,7 +14,7 @@ import { byteLength, isPing, PONG, PONG_OPTIONS, rawText } from './framing.ts';
 import { join, type JoinDeps, type Joiner } from './join.ts';
 import { keepForRejoin, leaveChannel } from './leave.ts';
 import { relaySignal } from './relay.ts';
-import { reportFromSocket } from './reports.ts';
+import { SocketReports } from './reports.ts';
 import { serveSocket, type SocketOwner } from './served_socket.ts';
 
 /** What every connection of the service shares; one object for all of them. */
@@ -53,7 +53,7 @@ export class Connection implements Joiner, SocketOwner {
   private waitingForStores = false;
   /** The install the member joined with; none from an older app. */
   private install: string | undefined;
-  private reportsSent = 0;
+  private readonly reports: SocketReports;
   /** A frame came since the last look of the heartbeat sweep. */
   private heard = false;
   /** When the sweep last found a frame (or the socket opened); its clock. */
@@ -74,6 +74,7 @@ export class Connection implements Joiner, SocketOwner {
   ) {
     this.openedAt = now;
     this.heardAt = now;
+    this.reports = new SocketReports(deps.reports, (message) => this.deliver(message), log);
     serveSocket(socket, this);
   }
 
@@ -171,6 +172,8 @@ export class Connection implements Joiner, SocketOwner {
         return join(this.deps, this, message, this.log);
       case 'leave':
         await this.leave('quit');
+        // A report just before the leave is answered before the close, if its write is quick.
+        await this.reports.answered();
         return this.close(CloseCode.Normal, 'left');
       case 'signal': {
         if (this.closed) return;
@@ -187,14 +190,11 @@ export class Connection implements Joiner, SocketOwner {
           this.close(CloseCode.TryAgainLater, 'signaling unavailable; try again');
         return;
       }
-      case 'report': {
-        const { reports } = this.deps;
+      case 'report':
         // One sent just before its socket closed still counts: it is handled before the socket's end.
         if (!this.membership)
           return this.closed ? undefined : this.reject(CloseCode.PolicyViolation, 'report before join');
-        if (!reports) return;
-        return reportFromSocket(reports, this.membership, this.install, ++this.reportsSent, message, this.log);
-      }
+        return this.reports.take(this.membership, this.install, message);
     }
   }
 

@@ -1,12 +1,13 @@
 // Opens PostgreSQL (pg) or the embedded PGlite behind one small query interface, so the same SQL runs on both.
 // Every value reaches the database as a parameter; statements are constants in the code that uses them.
 
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { access, mkdir, open, readFile, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
 
+import { dataFolderProblem } from './data_folder.ts';
 import { migrate } from './migrations.ts';
 import type { Database, Queryable, QueryResult, SqlParam } from './types.ts';
 
@@ -119,15 +120,26 @@ async function openPglite(dataDir: string | null): Promise<Database> {
   if (dataDir === null) {
     pglite = await PGlite.create('memory://');
   } else {
-    await mkdir(dataDir, { recursive: true });
-    releaseLock = await lockDataDir(dataDir);
+    // The system's failures say what is wrong with the folder; the lock's own ones say it already.
+    const unusable = async (error: unknown) => new Error(await dataFolderProblem(dataDir, error), { cause: error });
     try {
-      pglite = await PGlite.create(join(dataDir, PGLITE_FOLDER));
+      await mkdir(dataDir, { recursive: true });
+      releaseLock = await lockDataDir(dataDir);
     } catch (error) {
+      throw (error as NodeJS.ErrnoException).code ? await unusable(error) : error;
+    }
+    const folder = join(dataDir, PGLITE_FOLDER);
+    const fresh = await access(folder).then(
+      () => false,
+      () => true,
+    );
+    try {
+      pglite = await PGlite.create(folder);
+    } catch (error) {
+      // A database whose first start did not finish is none: the next start makes it afresh.
+      if (fresh) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
       await releaseLock();
-      throw new Error(`Could not open the embedded database in ${dataDir}: ${(error as Error).message}`, {
-        cause: error,
-      });
+      throw await unusable(error);
     }
   }
 
@@ -180,7 +192,14 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const file = await open(path, 'wx');
-      await file.writeFile(`${process.pid}\n`);
+      try {
+        await file.writeFile(`${process.pid}\n`);
+      } catch (error) {
+        // An empty lock would be left behind for nothing.
+        await file.close().catch(() => undefined);
+        await unlink(path).catch(() => undefined);
+        throw error;
+      }
       await file.close();
       return () => unlink(path).catch(() => undefined);
     } catch (error) {
