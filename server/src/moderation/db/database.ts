@@ -1,13 +1,18 @@
 // Opens PostgreSQL (pg) or the embedded PGlite behind one small query interface, so the same SQL runs on both.
 // Every value reaches the database as a parameter; statements are constants in the code that uses them.
 
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
 
 import { migrate } from './migrations.ts';
+import { PGLITE_OPTIONS } from './pglite_settings.ts';
 import type { Database, Queryable, QueryResult, SqlParam } from './types.ts';
 
 export type { Database, Queryable, QueryResult, SqlParam } from './types.ts';
@@ -117,12 +122,14 @@ async function openPglite(dataDir: string | null): Promise<Database> {
   let releaseLock = async () => {};
   let pglite: PGlite;
   if (dataDir === null) {
-    pglite = await PGlite.create('memory://');
+    pglite = await PGlite.create('memory://', PGLITE_OPTIONS);
   } else {
     await mkdir(dataDir, { recursive: true });
     releaseLock = await lockDataDir(dataDir);
     try {
-      pglite = await PGlite.create(join(dataDir, PGLITE_FOLDER));
+      const folder = join(dataDir, PGLITE_FOLDER);
+      if (!existsSync(join(folder, 'PG_VERSION'))) await makePgliteFolder(folder);
+      pglite = await PGlite.create(folder, PGLITE_OPTIONS);
     } catch (error) {
       await releaseLock();
       throw new Error(`Could not open the embedded database in ${dataDir}: ${(error as Error).message}`, {
@@ -169,6 +176,21 @@ async function openPglite(dataDir: string | null): Promise<Database> {
       }
     }),
   };
+}
+
+const MAKE_FOLDER_TIMEOUT_MS = 60_000;
+
+/** A folder without PostgreSQL's version file has never been made: make it in a process of its own. */
+async function makePgliteFolder(folder: string): Promise<void> {
+  const script = fileURLToPath(new URL('./make_pglite.ts', import.meta.url));
+  try {
+    await promisify(execFile)(process.execPath, ['--import', import.meta.resolve('tsx'), script, folder], {
+      timeout: MAKE_FOLDER_TIMEOUT_MS,
+    });
+  } catch (error) {
+    const said = (error as { stderr?: string }).stderr?.trim().slice(0, 500);
+    throw new Error(`making a new database failed: ${said || (error as Error).message}`, { cause: error });
+  }
 }
 
 /**
