@@ -1,9 +1,13 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../../test/database_backends.ts';
 import { Moderation } from '../moderation.ts';
-import { openDatabase, type Database } from './database.ts';
+import { openDatabase, PGLITE_FOLDER, type Database } from './database.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
+import { PGLITE_SETTINGS } from './pglite_settings.ts';
 
 const LIMITS = { reportsPerHour: 10, autoBanReporters: 3 };
 const ALL_VERSIONS = MIGRATIONS.map((migration) => migration.version);
@@ -180,6 +184,32 @@ describe.each(BACKENDS)('database on $name', (backend) => {
       await first.close();
       const second = await open(location);
       expect(await versions(second)).toEqual(ALL_VERSIONS);
+    });
+
+    it('runs with the memory settings of a small embedded database, on a new folder and on one reopened', async () => {
+      const location = await backend.freshLocation();
+      const setting = async (db: Database, name: string) =>
+        (await db.query<Record<string, string>>(`SHOW ${name}`)).rows[0]?.[name];
+      for (let start = 0; start < 2; start++) {
+        const db = await open(location);
+        for (const [name, value] of Object.entries(PGLITE_SETTINGS)) expect(await setting(db, name)).toBe(value);
+        // Durability is PGlite's own, untouched: a commit is written out before it returns.
+        expect(await setting(db, 'synchronous_commit')).toBe('on');
+        await db.close();
+      }
+    });
+
+    it('says why a new folder could not be made', async () => {
+      const location = await backend.freshLocation();
+      if (location.kind !== 'pglite' || location.dataDir === null) throw new Error('unreachable');
+      // A file where the database's own folder would go.
+      await writeFile(join(location.dataDir, PGLITE_FOLDER), 'not a folder');
+      await expect(openDatabase(location)).rejects.toThrow(
+        /Could not open the embedded database in .*: making a new database failed: \S/,
+      );
+      // Its lock is not left behind.
+      await rm(join(location.dataDir, PGLITE_FOLDER));
+      expect(await versions(await open(location))).toEqual(ALL_VERSIONS);
     });
   }
 });

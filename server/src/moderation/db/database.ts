@@ -1,14 +1,19 @@
 // Opens PostgreSQL (pg) or the embedded PGlite behind one small query interface, so the same SQL runs on both.
 // Every value reaches the database as a parameter; statements are constants in the code that uses them.
 
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { access, mkdir, open, readFile, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
 
 import { dataFolderProblem } from './data_folder.ts';
 import { migrate } from './migrations.ts';
+import { PGLITE_OPTIONS } from './pglite_settings.ts';
 import type { Database, Queryable, QueryResult, SqlParam } from './types.ts';
 
 export type { Database, Queryable, QueryResult, SqlParam } from './types.ts';
@@ -118,7 +123,7 @@ async function openPglite(dataDir: string | null): Promise<Database> {
   let releaseLock = async () => {};
   let pglite: PGlite;
   if (dataDir === null) {
-    pglite = await PGlite.create('memory://');
+    pglite = await PGlite.create('memory://', PGLITE_OPTIONS);
   } else {
     // The system's failures say what is wrong with the folder; the lock's own ones say it already.
     const unusable = async (error: unknown) => new Error(await dataFolderProblem(dataDir, error), { cause: error });
@@ -134,7 +139,8 @@ async function openPglite(dataDir: string | null): Promise<Database> {
       () => true,
     );
     try {
-      pglite = await PGlite.create(folder);
+      if (!existsSync(join(folder, 'PG_VERSION'))) await makePgliteFolder(folder);
+      pglite = await PGlite.create(folder, PGLITE_OPTIONS);
     } catch (error) {
       // A database whose first start did not finish is none: the next start makes it afresh.
       if (fresh) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -181,6 +187,21 @@ async function openPglite(dataDir: string | null): Promise<Database> {
       }
     }),
   };
+}
+
+const MAKE_FOLDER_TIMEOUT_MS = 60_000;
+
+/** A folder without PostgreSQL's version file has never been made: make it in a process of its own. */
+async function makePgliteFolder(folder: string): Promise<void> {
+  const script = fileURLToPath(new URL('./make_pglite.ts', import.meta.url));
+  try {
+    await promisify(execFile)(process.execPath, ['--import', import.meta.resolve('tsx'), script, folder], {
+      timeout: MAKE_FOLDER_TIMEOUT_MS,
+    });
+  } catch (error) {
+    const said = (error as { stderr?: string }).stderr?.trim().slice(0, 500);
+    throw new Error(`making a new database failed: ${said || (error as Error).message}`, { cause: error });
+  }
 }
 
 /**
