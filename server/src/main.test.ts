@@ -104,7 +104,7 @@ describe('main', () => {
       'the database cannot write its files',
       folder,
       64,
-      /files are limited to \d+ KB \(ulimit -f\); the embedded database failed \(PGlite failed to initialize properly\)/,
+      /files are limited to \d+ KB \(ulimit -f\); the embedded database failed \((making a new database failed: )?PGlite failed to initialize properly\)/,
     ],
   ])(
     'names the data folder and the cause in one line, and leaves nothing half-made, when %s',

@@ -204,9 +204,7 @@ describe.each(BACKENDS)('database on $name', (backend) => {
       if (location.kind !== 'pglite' || location.dataDir === null) throw new Error('unreachable');
       // A file where the database's own folder would go.
       await writeFile(join(location.dataDir, PGLITE_FOLDER), 'not a folder');
-      await expect(openDatabase(location)).rejects.toThrow(
-        /Could not open the embedded database in .*: making a new database failed: \S/,
-      );
+      await expect(openDatabase(location)).rejects.toThrow(/a part of its path is a file, not a folder \(ENOTDIR\)/);
       // Its lock is not left behind.
       await rm(join(location.dataDir, PGLITE_FOLDER));
       expect(await versions(await open(location))).toEqual(ALL_VERSIONS);

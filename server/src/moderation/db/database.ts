@@ -200,7 +200,10 @@ async function makePgliteFolder(folder: string): Promise<void> {
     });
   } catch (error) {
     const said = (error as { stderr?: string }).stderr?.trim().slice(0, 500);
-    throw new Error(`making a new database failed: ${said || (error as Error).message}`, { cause: error });
+    const failure = new Error(`making a new database failed: ${said || (error as Error).message}`, { cause: error });
+    // The file system's error number, for the start's one line to name its cause.
+    const errno = /^ErrnoError (\d+)/.exec(said ?? '')?.[1];
+    throw errno === undefined ? failure : Object.assign(failure, { name: 'ErrnoError', errno: Number(errno) });
   }
 }
 
