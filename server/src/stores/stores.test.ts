@@ -483,6 +483,36 @@ describe.each(backends)('$name stores', (backend) => {
       expect(departures.every((departure) => departure.peers.length === 0)).toBe(true);
     });
 
+    it('keeps a member whose socket went for the TTL from then, while its instance renews, for a rejoin anywhere', async () => {
+      const { a, b, clock } = await twoInstances(backend, { presenceTtlMs: 3_000 });
+      const going = joinedUid(await a.rooms.join('room-1', 0, a.instance));
+      const staying = joinedUid(await b.rooms.join('room-1', 0, b.instance));
+      const moving = await a.rooms.join('room-2', 0, a.instance);
+      if (!moving.ok) throw new Error(moving.message);
+      const heldByB = [{ channel: 'room-1', uid: staying }];
+      clock.now += 1_000;
+      await a.rooms.release('room-1', going, a.instance);
+      await a.rooms.release('room-2', moving.uid, a.instance);
+      clock.now += 2_999;
+      expect(await a.rooms.renew(a.instance, [])).toEqual([]);
+      expect(await b.rooms.renew(b.instance, heldByB)).toEqual([]);
+      expect(await b.rooms.sweep()).toEqual([]);
+      expect(await b.rooms.join('room-2', moving.uid, b.instance, moving.rejoinKey)).toMatchObject({ rejoined: true });
+      clock.now += 1; // the one not taken back is at its deadline, though its instance renewed
+      expect(await a.rooms.renew(a.instance, [])).toEqual([]);
+      expect(await a.rooms.sweep()).toEqual([
+        { channel: 'room-1', uid: going, peers: [{ uid: staying, polite: false, instance: b.instance }] },
+      ]);
+      expect(await b.rooms.sweep()).toEqual([]);
+      // Taken back, it is held again: present for as long as its new instance renews.
+      for (let second = 0; second < 5; second++) {
+        clock.now += 1_000;
+        expect(await b.rooms.renew(b.instance, [...heldByB, { channel: 'room-2', uid: moving.uid }])).toEqual([]);
+        expect(await a.rooms.sweep()).toEqual([]);
+      }
+      expect(await a.rooms.members('room-2')).toEqual([{ uid: moving.uid, polite: true, instance: b.instance }]);
+    });
+
     it('tells the partner on another instance "peer-left" within 2 s past the TTL of an instance dying', async () => {
       // A shorter TTL than the default, so the test does not wait out the whole rejoin window.
       const presenceTtlMs = 3_000;

@@ -1,7 +1,5 @@
-import type { Redis } from 'ioredis';
-
 import type { BusMessage, Delivery, SignalBus, StoreLog } from '../types.ts';
-import { guard } from './client.ts';
+import { guard, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
 
 /** A delivery from the wire, checked field by field: a bad one is dropped, never delivered. */
@@ -24,8 +22,8 @@ export class RedisBus implements SignalBus {
   private deliver: ((delivery: Delivery) => void) | undefined;
 
   constructor(
-    private readonly commands: Redis,
-    private readonly subscriber: Redis,
+    private readonly commands: Client,
+    private readonly subscriber: Client,
     private readonly keys: Keys,
     private readonly instance: string,
     private readonly log: StoreLog | undefined,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { Redis } from 'ioredis';
+import { Redis, type Cluster } from 'ioredis';
 
 import { StoreUnavailableError, type StoreLog } from '../types.ts';
 
@@ -9,6 +9,9 @@ import { StoreUnavailableError, type StoreLog } from '../types.ts';
  * Redis cannot hang requests: /health and /v2/channel each wait on one call, and answer within a second.
  */
 export const COMMAND_TIMEOUT_MS = 500;
+
+/** Where commands go: one Redis, or a Redis Cluster (every script's keys then in one slot). */
+export type Client = Redis | Cluster;
 
 /** Two connections to one Redis: commands, and this instance's one subscription. */
 export interface Connections {
@@ -65,7 +68,7 @@ export class Lua {
     this.sha = createHash('sha1').update(source).digest('hex');
   }
 
-  async run(client: Redis, keys: string[], args: (string | number)[]): Promise<unknown> {
+  async run(client: Client, keys: string[], args: (string | number)[]): Promise<unknown> {
     try {
       return await client.evalsha(this.sha, keys.length, ...keys, ...args);
     } catch (error) {

@@ -1,8 +1,6 @@
-import type { Redis } from 'ioredis';
-
 import { DEFAULT_JOIN_GRACE_MS, DEFAULT_REMATCH_WINDOW_MS, HOLDER_TTL_MS, newChannelName } from '../rules.ts';
 import type { PairingStore, StoreOptions, TakeRequest } from '../types.ts';
-import { guard, replyText } from './client.ts';
+import { guard, replyText, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
 import { takeOffer } from './scripts.ts';
 
@@ -10,7 +8,7 @@ export class RedisPairing implements PairingStore {
   private readonly now: () => number;
 
   constructor(
-    private readonly client: Redis,
+    private readonly client: Client,
     private readonly keys: Keys,
     private readonly options: StoreOptions,
   ) {
@@ -23,7 +21,11 @@ export class RedisPairing implements PairingStore {
       offerWindowMs,
       rematchWindowMs = DEFAULT_REMATCH_WINDOW_MS,
     } = this.options;
-    const { holderPrefix, metPrefix, roomPrefix } = this.keys;
+    const [roomPrefix = '', holderPrefix = '', metPrefix = ''] = [
+      this.keys.room(''),
+      this.keys.holder(''),
+      this.keys.met(''),
+    ].map((key) => key.slice(0, -1));
     const args = [
       this.now(),
       joinGraceMs,
@@ -47,7 +49,7 @@ export class RedisPairing implements PairingStore {
         .multi()
         .zrem(this.keys.offers, channel)
         .zrem(this.keys.claims, channel)
-        .del(this.keys.holderPrefix + channel)
+        .del(this.keys.holder(channel))
         .exec(),
     );
   }
