@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { RedisCluster } from '../../test/redis_cluster.ts';
 import { RedisServer } from '../../test/redis_server.ts';
 import { until } from '../../test/until.ts';
 import {
@@ -26,17 +27,18 @@ interface Backend {
 }
 
 let redis: RedisServer | undefined;
+let cluster: RedisCluster | undefined;
 let prefixes = 0;
 const opened: Stores[] = [];
 
 beforeAll(async () => {
-  redis = await RedisServer.start();
-});
+  [redis, cluster] = await Promise.all([RedisServer.start(), RedisCluster.start()]);
+}, 30_000);
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((stores) => stores.close()));
 });
 afterAll(async () => {
-  await redis?.destroy();
+  await Promise.all([redis?.destroy(), cluster?.destroy()]);
 });
 
 const backends: Backend[] = [
@@ -59,6 +61,21 @@ const backends: Backend[] = [
       return async (options) => {
         if (!redis) throw new Error('redis-server did not start');
         const stores = createRedisStores({ url: redis.url, prefix, offerWindowMs: OFFER_WINDOW_MS, ...options });
+        opened.push(stores);
+        await until(() => stores.healthy());
+        return stores;
+      };
+    },
+  },
+  {
+    name: 'redis cluster',
+    shared() {
+      // Every script's keys must be in one slot, or the cluster refuses it.
+      const prefix = `c${++prefixes}:`;
+      return async (options) => {
+        if (!cluster) throw new Error('the Redis Cluster did not start');
+        const nodes = cluster.nodes;
+        const stores = createRedisStores({ nodes, prefix, offerWindowMs: OFFER_WINDOW_MS, ...options });
         opened.push(stores);
         await until(() => stores.healthy());
         return stores;
@@ -559,7 +576,9 @@ describe.each(backends)('$name stores', (backend) => {
       for (const frame of frames) expect(await b.bus.send(a.instance, frame)).toBe(true);
       const own = { channel: 'room-1', uid: 9, message: { type: 'peer-joined', uid: 7 } };
       expect(await b.bus.send(b.instance, own)).toBe(true);
-      expect(await a.bus.send('no-such-instance', own)).toBe(false);
+      const unknown = await a.bus.send('no-such-instance', own);
+      // A cluster's PUBLISH counts the receivers on one node only: nobody there says nothing.
+      if (backend.name !== 'redis cluster') expect(unknown).toBe(false);
 
       await until(() => toA.length === frames.length);
       expect(toA).toEqual(frames);

@@ -138,7 +138,10 @@ export interface SignalBus {
    * the number of rooms. Resolves once subscribed (waiting for Redis while it is down).
    */
   listen(deliver: (delivery: Delivery) => void): Promise<void>;
-  /** Sends to the instance holding the member's socket; false when no instance listens there. */
+  /**
+   * Sends to the instance holding the member's socket; false when no instance listens there (on a
+   * Redis Cluster it cannot tell, and says true once published).
+   */
   send(instance: string, delivery: Delivery): Promise<boolean>;
 }
 

@@ -6,7 +6,7 @@
  * Pairing, one slot:
  *   <p>{pairing}offers   sorted set: channel → time it was handed out (ms); oldest first
  *   <p>{pairing}claims   sorted set: channel → time it was handed to a second requester (ms)
- *   <p>{pairing}added    counter: offers recorded so far; a take that saw none waiting checks it
+ *   <p>{pairing}holders  hash: channel → the install handed it fresh, while it is offered or claimed
  * One channel, one slot:
  *   <p>room:{<channel>}  hash: uid → "<polite 1|0>|<until>|<rejoin key>|<instance id>"; gone when empty.
  *                        until 0: held by a socket on that instance, present while the instance's lease
@@ -14,7 +14,6 @@
  *   <p>gone:{<channel>}:<uid>   string: a member removed (left or lapsed) a moment ago (expires); a
  *                        held member missing without it was lost by Redis, and its instance puts it back
  *   <p>paired:{<channel>}  string: the room has had two members (expires); never offered again
- *   <p>holder:{<channel>}  string: the install handed the channel fresh (expires)
  *   <p>install:{<channel>}:<uid>  string: the install a member joined with (expires)
  * One install, one slot:
  *   <p>met:{<install>}   hash: install it met → until when the two are kept apart (ms; pruned, expires)
@@ -34,14 +33,13 @@ export const GONE_MARK_MS = 60_000;
 export interface Keys {
   offers: string;
   claims: string;
-  added: string;
+  holders: string;
   leases: string;
   sweeps: string;
   orphans: string;
   room(channel: string): string;
   gone(channel: string, uid: number | string): string;
   paired(channel: string): string;
-  holder(channel: string): string;
   install(channel: string, uid: number): string;
   met(install: string): string;
   held(instance: string): string;
@@ -53,14 +51,13 @@ export function keys(prefix: string): Keys {
   return {
     offers: `${prefix}{pairing}offers`,
     claims: `${prefix}{pairing}claims`,
-    added: `${prefix}{pairing}added`,
+    holders: `${prefix}{pairing}holders`,
     leases: `${prefix}{presence}leases`,
     sweeps: `${prefix}{presence}sweeps`,
     orphans: `${prefix}{presence}orphans`,
     room: (channel) => `${prefix}room:{${channel}}`,
     gone: (channel, uid) => `${prefix}gone:{${channel}}:${uid}`,
     paired: (channel) => `${prefix}paired:{${channel}}`,
-    holder: (channel) => `${prefix}holder:{${channel}}`,
     install: (channel, uid) => `${prefix}install:{${channel}}:${uid}`,
     met: (install) => `${prefix}met:{${install}}`,
     held: (instance) => `${prefix}held:{${instance}}`,

@@ -4,6 +4,7 @@
 import type { Departure, HeldMember, MemberRef, StoreLog, StoreOptions } from '../types.ts';
 import { guard, replyArray, type Client } from './client.ts';
 import { GONE_MARK_MS, memberEntry, parseEntry, parseMembers, type Keys } from './keys.ts';
+import { settle } from './pairing_scripts.ts';
 import { claimLapsed, heldState, renewLease, settleOrphans } from './presence_scripts.ts';
 import { checkMember, dropMember, releaseMember } from './room_scripts.ts';
 
@@ -127,9 +128,9 @@ export class RedisPresence {
         if (state !== 'refilled') return;
         refilled += 1;
         // Refilled alone, it is offered only after the join grace, by when its partner is back too.
-        const { offers, claims } = this.keys;
+        const { claims } = this.keys;
         if (Number(size) === 1) follow.push(this.client.zadd(claims, 'NX', this.now(), ref.channel));
-        else follow.push(this.client.multi().zrem(offers, ref.channel).zrem(claims, ref.channel).exec());
+        else follow.push(settle(this.client, this.keys, ref.channel, 'paired'));
       });
       await guard('renew', () => Promise.all(follow));
     }
@@ -220,7 +221,9 @@ export class RedisPresence {
     const peers = new Map(channels.map((channel, i) => [channel, parseMembers(Object.entries(rooms[i] ?? {}).flat())]));
     const emptied = channels.filter((channel) => peers.get(channel)?.length === 0);
     if (emptied.length > 0)
-      await guard('sweep', () => Promise.all(emptied.map((c) => this.client.zrem(this.keys.offers, c))));
+      await guard('sweep', () =>
+        Promise.all(emptied.map((channel) => settle(this.client, this.keys, channel, 'emptied'))),
+      );
     return removed.map((ref) => ({ ...ref, peers: peers.get(ref.channel) ?? [] }));
   }
 }

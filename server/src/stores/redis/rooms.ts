@@ -12,6 +12,7 @@ import {
 import { guard, replyArray, replyText, type Client } from './client.ts';
 import { GONE_MARK_MS, memberEntry, memberHold, parseMember, parseMembers, type Keys } from './keys.ts';
 import { RedisPresence } from './presence.ts';
+import { settle } from './pairing_scripts.ts';
 import { joinRoom, leaveRoom } from './room_scripts.ts';
 
 /** A rejoin whose member changes hands while it asks tries again this often at most. */
@@ -62,9 +63,7 @@ export class RedisRooms implements RoomsStore {
       Promise.all([
         uid !== first ? this.client.multi().srem(held, entry).sadd(held, memberEntry(channel, uid)).exec() : 0,
         // The pair has met: the one who stays after the other leaves is not offered again.
-        reply[5] === '1'
-          ? this.client.multi().zrem(this.keys.offers, channel).zrem(this.keys.claims, channel).exec()
-          : 0,
+        reply[5] === '1' ? settle(this.client, this.keys, channel, 'paired') : 0,
       ]),
     );
     return {
@@ -133,7 +132,7 @@ export class RedisRooms implements RoomsStore {
         this.client.sadd(this.keys.taken(holderId), entry),
         replyText(until, 'leave') !== '0' ? this.client.zrem(this.keys.orphans, entry) : 0,
         // An emptied room's channel is never offered again.
-        peers.length === 0 ? this.client.zrem(this.keys.offers, channel) : 0,
+        peers.length === 0 ? settle(this.client, this.keys, channel, 'emptied') : 0,
       ]),
     );
     return peers;
