@@ -57,14 +57,27 @@ async function commandStats(masters: Redis[]): Promise<Map<string, number>> {
   return counts;
 }
 
-async function counted(masters: Redis[], during: () => Promise<void>): Promise<Map<string, number>> {
-  const before = await commandStats(masters);
+/** The commands run while `during` ran, by name, and the share of the busiest master. */
+async function counted(
+  masters: Redis[],
+  during: () => Promise<void>,
+): Promise<Map<string, number> & { busiest?: number }> {
+  const perMaster = async () => Promise.all(masters.map((master) => commandStats([master])));
+  const before = await perMaster();
   await during();
-  const after = await commandStats(masters);
-  return new Map([...after].map(([name, calls]) => [name, calls - (before.get(name) ?? 0)]));
+  const after = await perMaster();
+  const diffs = after.map(
+    (counts, i) => new Map([...counts].map(([name, calls]) => [name, calls - (before[i]?.get(name) ?? 0)])),
+  );
+  const all: Map<string, number> & { busiest?: number } = new Map();
+  for (const diff of diffs) for (const [name, calls] of diff) all.set(name, (all.get(name) ?? 0) + calls);
+  all.busiest = Math.max(...diffs.map(total)) / Math.max(1, total(all));
+  return all;
 }
 
-const total = (counts: Map<string, number>) => [...counts.values()].reduce((sum, calls) => sum + calls, 0);
+function total(counts: Map<string, number>): number {
+  return [...counts.values()].reduce((sum, calls) => sum + calls, 0);
+}
 const top = (counts: Map<string, number>) =>
   [...counts]
     .filter(([, calls]) => calls > 0)
@@ -130,6 +143,10 @@ async function main(): Promise<void> {
     console.log(`  commands per idle member per second: ${perMemberSecond.toFixed(4)} (goal <= ${GOAL})`);
     console.log(`${STRANGERS} strangers through channel, token, join and leave:`);
     console.log(`  commands per stranger: ${perStranger.toFixed(1)} (${top(passing)})`);
+    if (cluster) {
+      const share = (counts: { busiest?: number }) => `${Math.round((counts.busiest ?? 0) * 100)}%`;
+      console.log(`  busiest master's share: ${share(passing)} of the strangers', ${share(idle)} of the idle members'`);
+    }
     console.log(`check: ${perMemberSecond <= GOAL && failed === 0 ? 'passed' : 'FAILED'}`);
     if (perMemberSecond > GOAL || failed > 0) process.exitCode = 1;
   } finally {
