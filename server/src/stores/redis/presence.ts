@@ -82,8 +82,10 @@ export class RedisPresence {
    * removed or taken over by others, or a lease or member list gone (lapsed, or lost by Redis).
    */
   async renew(instance: string, members: (MemberRef | HeldMember)[]): Promise<MemberRef[]> {
+    // One held again meanwhile (its engine rejoined here) is not let go after all.
+    const holding = new Set(members.map((ref) => memberEntry(ref.channel, ref.uid)));
     for (const [entry, release] of this.unreleased) {
-      await this.let(release);
+      if (!holding.has(entry)) await this.let(release);
       this.unreleased.delete(entry);
     }
     const now = this.now();

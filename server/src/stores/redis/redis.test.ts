@@ -107,6 +107,31 @@ describe('redis stores while Redis is down', () => {
     }
   });
 
+  it('lets go once Redis is back a member whose socket went while it was down, unless it rejoined here', async () => {
+    // A TTL the outage stays well inside: the lease has not lapsed when Redis is back.
+    const a = await open('release:', 3_000);
+    const b = await open('release:', 3_000);
+    const member = async (channel: string) => {
+      const joined = await a.rooms.join(channel, 0, a.instance);
+      if (!joined.ok) throw new Error(joined.message);
+      return { channel, uid: joined.uid, polite: joined.polite, rejoinKey: joined.rejoinKey };
+    };
+    const [gone, back, stays] = [await member('gone'), await member('back'), await member('stays')];
+    await redisServer().stop();
+    for (const ref of [gone, back]) await expect(a.rooms.release(ref.channel, ref.uid, a.instance)).rejects.toThrow();
+    await redisServer().resume();
+    await until(() => a.healthy());
+    expect(await a.rooms.join('back', back.uid, a.instance, back.rejoinKey)).toMatchObject({ rejoined: true });
+    expect(await a.rooms.renew(a.instance, [back, stays])).toEqual([]);
+    // Past the TTL, with the lease renewed: the one let go lapses, the one held again stays.
+    for (let second = 0; second < 4; second++) {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(await a.rooms.renew(a.instance, [back, stays])).toEqual([]);
+    }
+    expect((await b.rooms.sweep()).map((departure) => departure.channel)).toEqual(['gone']);
+    expect(await a.rooms.occupancy('back')).toBe(1);
+  });
+
   it('keeps the waiting offers when Redis and every instance restart', async () => {
     const a = await open('restart:');
     const waiting = await a.pairing.take();
