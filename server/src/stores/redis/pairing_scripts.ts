@@ -1,5 +1,5 @@
 // Pairing in steps that each touch one slot: the offers and claims ({pairing}) are read, the rooms
-// and holders of the candidates looked at (each channel's slot), then one of them is taken, atomically
+// of the candidates looked at (each channel's slot), then one of them is taken, atomically
 // and only if it is still as it was seen, so that two requesters never both take one channel. Two
 // requesters who found nobody waiting do not each record a channel of their own: the second one's
 // last step finds the first one's offer.
@@ -8,28 +8,19 @@ import { Lua, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
 
 /**
- * What a take needs of a candidate's room. KEYS: room, paired mark.
- * Returns {members, 1 once the room has had two}.
- */
-export const probeRoom = new Lua(`
-return {redis.call('HLEN', KEYS[1]), redis.call('EXISTS', KEYS[2])}
-`);
-
-/**
  * Drops the closed entries that are still as seen, then hands out the first choice still as seen:
  * out of the offers, claimed as of now. With none left, an offer added since the requester looked
  * (all such are within their grace, so offered whoever is in the room) that it may take; else the
- * fresh channel is recorded as offered, held by the requester's install. "retry" when choices were
- * given, all were taken meanwhile, and this is not the last attempt.
+ * fresh channel is recorded as offered, held by the requester's install (those who took the choices
+ * meanwhile are with the strangers it would have met; the next requester meets this one).
  * KEYS: claims, offers, holders. ARGV: now, join grace ms, fresh channel, requester install ("" for
- * none), closed count, choice count, "1" when the one choice is a holder met lately, "1" on the last
- * attempt, blocked count, then (set "c"|"o", channel, time seen) for each closed entry and each
+ * none), closed count, choice count, "1" when the one choice is a holder met lately, blocked count, then (set "c"|"o", channel, time seen) for each closed entry and each
  * choice, the blocked installs, and the installs met lately.
- * Returns {"taken", channel, its holder or ""}, {"fresh", channel} or {"retry"}.
+ * Returns {"taken", channel, its holder or ""} or {"fresh", channel}.
  */
 export const handOffer = new Lua(`
 local now, requester = ARGV[1], ARGV[4]
-local closed, choices, blockedCount = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[9])
+local closed, choices, blockedCount = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[8])
 local function key(set) if set == 'c' then return KEYS[1] end return KEYS[2] end
 local function other(set) if set == 'c' then return KEYS[2] end return KEYS[1] end
 local function seen(i) return redis.call('ZSCORE', key(ARGV[i]), ARGV[i + 1]) == ARGV[i + 2] end
@@ -38,12 +29,12 @@ local function hand(channel)
   redis.call('ZADD', KEYS[1], now, channel)
   return {'taken', channel, redis.call('HGET', KEYS[3], channel) or ''}
 end
-local first = 10 + closed * 3
+local first = 9 + closed * 3
 local listed = first + choices * 3
 local blocked, met = {}, {}
 for i = listed, listed + blockedCount - 1 do blocked[ARGV[i]] = true end
 for i = listed + blockedCount, #ARGV do met[ARGV[i]] = true end
-for i = 10, first - 1, 3 do
+for i = 9, first - 1, 3 do
   if seen(i) then
     redis.call('ZREM', key(ARGV[i]), ARGV[i + 1])
     if not redis.call('ZSCORE', other(ARGV[i]), ARGV[i + 1]) then redis.call('HDEL', KEYS[3], ARGV[i + 1]) end
@@ -69,7 +60,6 @@ for i = first, listed - 1, 3 do
 end
 local newer = recent()
 if newer then return hand(newer) end
-if choices > 0 and ARGV[8] ~= '1' then return {'retry'} end
 redis.call('ZADD', KEYS[2], now, ARGV[3])
 if requester ~= '' then redis.call('HSET', KEYS[3], ARGV[3], requester) end
 return {'fresh', ARGV[3]}
