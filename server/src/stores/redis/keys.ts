@@ -29,6 +29,8 @@
 
 /** How long a removed member is marked gone: far longer than any renewal that raced its removal. */
 export const GONE_MARK_MS = 60_000;
+/** How long the members taken from an instance wait for it to read them: a dead one never does. */
+export const TAKEN_TTL_MS = 60 * 60_000;
 
 export interface Keys {
   offers: string;

@@ -3,7 +3,7 @@
 
 import type { Departure, HeldMember, MemberRef, StoreLog, StoreOptions } from '../types.ts';
 import { guard, replyArray, type Client } from './client.ts';
-import { GONE_MARK_MS, memberEntry, parseEntry, parseMembers, type Keys } from './keys.ts';
+import { GONE_MARK_MS, TAKEN_TTL_MS, memberEntry, parseEntry, parseMembers, type Keys } from './keys.ts';
 import { settle } from './pairing_scripts.ts';
 import { claimLapsed, heldState, renewLease, settleOrphans } from './presence_scripts.ts';
 import { checkMember, dropMember, releaseMember } from './room_scripts.ts';
@@ -14,8 +14,6 @@ const BATCH = 500;
 const SWEEP_BATCH = 200;
 /** A sweep that has not finished by then (its sweeper died) is taken up by another. */
 const SWEEP_RETRY_MS = 10_000;
-/** How long the members taken from an instance wait for it: a dead one never reads them. */
-const TAKEN_TTL_MS = 60 * 60_000;
 
 interface Release {
   channel: string;

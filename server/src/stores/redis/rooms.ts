@@ -10,7 +10,7 @@ import {
   type StoreOptions,
 } from '../types.ts';
 import { guard, replyArray, replyText, type Client } from './client.ts';
-import { GONE_MARK_MS, memberEntry, memberHold, parseMember, parseMembers, type Keys } from './keys.ts';
+import { GONE_MARK_MS, TAKEN_TTL_MS, memberEntry, memberHold, parseMember, parseMembers, type Keys } from './keys.ts';
 import { RedisPresence } from './presence.ts';
 import { settle } from './pairing_scripts.ts';
 import { joinRoom, leaveRoom } from './room_scripts.ts';
@@ -97,7 +97,13 @@ export class RedisRooms implements RoomsStore {
         Promise.all([
           // The instance it moved from learns so at its next renewal, and ends a socket it still has.
           previous !== instance ? this.client.srem(this.keys.held(previous), entry) : 0,
-          previous !== instance ? this.client.sadd(this.keys.taken(previous), entry) : 0,
+          previous !== instance
+            ? this.client
+                .multi()
+                .sadd(this.keys.taken(previous), entry)
+                .pexpire(this.keys.taken(previous), TAKEN_TTL_MS)
+                .exec()
+            : 0,
           replyText(reply[6], 'join') !== '0' ? this.client.zrem(this.keys.orphans, entry) : 0,
         ]),
       );
@@ -126,10 +132,14 @@ export class RedisRooms implements RoomsStore {
     const peers = parseMembers(replyArray(flat, 'leave'));
     const entry = memberEntry(channel, uid);
     const holderId = replyText(holder, 'leave');
+    const taken = this.keys.taken(holderId);
     await guard('leave', () =>
       Promise.all([
         this.client.srem(this.keys.held(holderId), entry),
-        this.client.sadd(this.keys.taken(holderId), entry),
+        // Its instance's next renewal checks it; one left by another (no instance named) may be dead.
+        instance === undefined
+          ? this.client.multi().sadd(taken, entry).pexpire(taken, TAKEN_TTL_MS).exec()
+          : this.client.sadd(taken, entry),
         replyText(until, 'leave') !== '0' ? this.client.zrem(this.keys.orphans, entry) : 0,
         // An emptied room's channel is never offered again.
         peers.length === 0 ? settle(this.client, this.keys, channel, 'emptied') : 0,
