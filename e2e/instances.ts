@@ -1,5 +1,6 @@
-// Two companion instances on one real redis-server, each with a web export of the app built for its
-// own address and served on a port of its own: what the journey across instances runs against.
+// Two companion instances on one real redis-server (or a real Redis Cluster of three masters), each
+// with a web export of the app built for its own address and served on a port of its own: what the
+// journey across instances runs against.
 //
 // Every listener binds a port of its own choosing and keeps it: the app servers first (the services'
 // CORS settings name them), then the services, then the exports that name the services. A port probed
@@ -11,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { RedisCluster } from '../server/test/redis_cluster.ts';
 import { RedisServer } from '../server/test/redis_server.ts';
 import { startServiceProcess, type ServiceProcess } from './service_process.ts';
 import { exportWebApp, serveWebApp } from './web_app.mjs';
@@ -31,21 +33,33 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** Where the two instances share their state. */
+export type SharedStore = 'one Redis' | 'a Redis Cluster';
+
+export async function startCluster(store: SharedStore = 'one Redis'): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'zavvo-e2e-instances-'));
   const services: ServiceProcess[] = [];
   const apps: Server[] = [];
   let redis: RedisServer | undefined;
+  let redisCluster: RedisCluster | undefined;
   const stop = async () => {
     await Promise.all([
       ...apps.map((app) => new Promise((done) => app.close(done))),
       ...services.map((service) => service.stop()),
     ]);
     await redis?.destroy();
+    await redisCluster?.destroy();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    redis = await RedisServer.start();
+    let shared: Record<string, string>;
+    if (store === 'one Redis') {
+      redis = await RedisServer.start();
+      shared = { REDIS_URL: redis.url };
+    } else {
+      redisCluster = await RedisCluster.start();
+      shared = { REDIS_CLUSTER_NODES: redisCluster.nodes.join(',') };
+    }
     const sites: { dist: string; appUrl: string }[] = [];
     for (const name of ['web-0', 'web-1']) {
       // Nothing asks it for a page before the export below has filled its folder.
@@ -56,7 +70,7 @@ export async function startCluster(): Promise<Cluster> {
     const corsOrigins = sites.map((site) => site.appUrl).join(',');
     const instances: Instance[] = [];
     for (const site of sites) {
-      const service = await startServiceProcess({ REDIS_URL: redis.url, TOKEN_SECRET, CORS_ORIGINS: corsOrigins });
+      const service = await startServiceProcess({ ...shared, TOKEN_SECRET, CORS_ORIGINS: corsOrigins });
       services.push(service);
       exportWebApp(site.dist, service.url, CALL_WAIT_MS);
       instances.push({ url: service.url, appUrl: site.appUrl });

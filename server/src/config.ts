@@ -48,6 +48,8 @@ export interface ServerConfig {
    * Unset: in this process's memory, for a single instance.
    */
   redisUrl: string | undefined;
+  /** The same on a Redis Cluster: some of its nodes ("host:port"); never set with redisUrl. */
+  redisClusterNodes: string[] | undefined;
   /** STUN addresses handed to the app with every join; no credentials. */
   stunUrls: string[];
   /** TURN addresses that accept credentials made with turnSecret; empty: no relay. */
@@ -128,6 +130,23 @@ function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   return text;
 }
 
+function clusterNodesSetting(env: NodeJS.ProcessEnv): string[] | undefined {
+  const text = env.REDIS_CLUSTER_NODES?.trim();
+  if (!text) return undefined;
+  const nodes = text
+    .split(',')
+    .map((node) => node.trim())
+    .filter(Boolean);
+  for (const node of nodes) {
+    const at = node.lastIndexOf(':');
+    const port = Number(node.slice(at + 1));
+    if (at < 1 || !/^\d+$/.test(node.slice(at + 1)) || port < 1 || port > 65535) {
+      throw new Error(`REDIS_CLUSTER_NODES must list host:port nodes separated by commas, not "${node}"`);
+    }
+  }
+  return nodes;
+}
+
 function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const text = env[name]?.trim().toLowerCase();
   if (!text) return fallback;
@@ -197,9 +216,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
   const redisUrl = redisUrlSetting(env);
+  const redisClusterNodes = clusterNodesSetting(env);
+  if (redisUrl && redisClusterNodes) {
+    throw new Error('REDIS_URL and REDIS_CLUSTER_NODES are both set: set one Redis or one cluster, not both');
+  }
   // Instances each with a random secret would refuse one another's tokens.
-  if (redisUrl && !env.TOKEN_SECRET) {
-    throw new Error('REDIS_URL is set: set TOKEN_SECRET too, the same on every instance');
+  if ((redisUrl || redisClusterNodes) && !env.TOKEN_SECRET) {
+    const name = redisUrl ? 'REDIS_URL' : 'REDIS_CLUSTER_NODES';
+    throw new Error(`${name} is set: set TOKEN_SECRET too, the same on every instance`);
   }
   return {
     host: textSetting(env, 'HOST', '0.0.0.0'),
@@ -225,6 +249,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     frameBurst: integerSetting(env, 'RTC_FRAME_BURST', 50, 1, 1_000_000),
     sendQueueBytes: integerSetting(env, 'RTC_SEND_QUEUE_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
     redisUrl,
+    redisClusterNodes,
     ...relaySettings(env),
   };
 }

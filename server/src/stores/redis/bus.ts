@@ -1,7 +1,7 @@
-import type { Redis } from 'ioredis';
+import { Cluster } from 'ioredis';
 
 import type { BusMessage, Delivery, SignalBus, StoreLog } from '../types.ts';
-import { COMMAND_TIMEOUT_MS, guard } from './client.ts';
+import { COMMAND_TIMEOUT_MS, guard, Lua, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
 
 const MAX_ID_LENGTH = 64;
@@ -35,13 +35,20 @@ function parseMessage(text: string): BusMessage | undefined {
   return typeof (value as Record<string, unknown>).type === 'string' ? (value as BusMessage) : undefined;
 }
 
+/**
+ * Publishes through the node serving the slot of the channel's name (passed as the key only to route
+ * it; the script touches no key), so that frames for one instance keep their order: a cluster client
+ * sends a bare PUBLISH to any node, and two nodes may pass frames on in either order.
+ */
+const publishInOrder = new Lua(`return redis.call('PUBLISH', ARGV[1], ARGV[2])`);
+
 export class RedisBus implements SignalBus {
   private deliver: ((delivery: Delivery) => void) | undefined;
   private receive: ((message: BusMessage) => void) | undefined;
 
   constructor(
-    private readonly commands: Redis,
-    private readonly subscriber: Redis,
+    private readonly commands: Client,
+    private readonly subscriber: Client,
     private readonly keys: Keys,
     private readonly instance: string,
     private readonly log: StoreLog | undefined,
@@ -67,10 +74,14 @@ export class RedisBus implements SignalBus {
       this.hand(delivery);
       return true;
     }
-    const receivers = await guard('publish', () =>
-      this.commands.publish(this.keys.bus(instance), JSON.stringify(delivery)),
-    );
-    return receivers > 0;
+    const channel = this.keys.bus(instance);
+    const text = JSON.stringify(delivery);
+    if (!(this.commands instanceof Cluster)) {
+      return (await guard('publish', () => this.commands.publish(channel, text))) > 0;
+    }
+    // A cluster's PUBLISH reaches every node but counts the receivers of one: it cannot tell.
+    await guard('publish', () => publishInOrder.run(this.commands, [channel], [channel, text]));
+    return true;
   }
 
   async listenBroadcasts(receive: (message: BusMessage) => void): Promise<void> {

@@ -107,6 +107,31 @@ describe('redis stores while Redis is down', () => {
     }
   });
 
+  it('lets go once Redis is back a member whose socket went while it was down, unless it rejoined here', async () => {
+    // A TTL the outage stays well inside: the lease has not lapsed when Redis is back.
+    const a = await open('release:', 3_000);
+    const b = await open('release:', 3_000);
+    const member = async (channel: string) => {
+      const joined = await a.rooms.join(channel, 0, a.instance);
+      if (!joined.ok) throw new Error(joined.message);
+      return { channel, uid: joined.uid, polite: joined.polite, rejoinKey: joined.rejoinKey };
+    };
+    const [gone, back, stays] = [await member('gone'), await member('back'), await member('stays')];
+    await redisServer().stop();
+    for (const ref of [gone, back]) await expect(a.rooms.release(ref.channel, ref.uid, a.instance)).rejects.toThrow();
+    await redisServer().resume();
+    await until(() => a.healthy());
+    expect(await a.rooms.join('back', back.uid, a.instance, back.rejoinKey)).toMatchObject({ rejoined: true });
+    expect(await a.rooms.renew(a.instance, [back, stays])).toEqual([]);
+    // Past the TTL, with the lease renewed: the one let go lapses, the one held again stays.
+    for (let second = 0; second < 4; second++) {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(await a.rooms.renew(a.instance, [back, stays])).toEqual([]);
+    }
+    expect((await b.rooms.sweep()).map((departure) => departure.channel)).toEqual(['gone']);
+    expect(await a.rooms.occupancy('back')).toBe(1);
+  });
+
   it('keeps the waiting offers when Redis and every instance restart', async () => {
     const a = await open('restart:');
     const waiting = await a.pairing.take();
@@ -115,6 +140,57 @@ describe('redis stores while Redis is down', () => {
     await redisServer().resume();
     const fresh = await open('restart:');
     expect(await fresh.pairing.take()).toBe(waiting);
+  });
+});
+
+describe('redis presence', () => {
+  /** Commands Redis has run, those inside scripts included, less the INFO that asks. */
+  async function commandsRun(raw: Redis): Promise<number> {
+    const stats = await raw.info('commandstats');
+    let calls = 0;
+    for (const [, name, count] of stats.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) {
+      if (name !== 'info') calls += Number(count);
+    }
+    return calls;
+  }
+
+  it('renews and sweeps an instance of many idle members with as many commands as one of one member', async () => {
+    const [small, big] = [await open('cost:'), await open('cost:')];
+    const members = async (stores: Stores, count: number) => {
+      const refs = [];
+      for (let i = 0; i < count; i++) {
+        const joined = await stores.rooms.join(`${stores.instance}-${i}`, 0, stores.instance);
+        if (!joined.ok) throw new Error(joined.message);
+        refs.push({
+          channel: `${stores.instance}-${i}`,
+          uid: joined.uid,
+          polite: joined.polite,
+          rejoinKey: joined.rejoinKey,
+        });
+      }
+      return refs;
+    };
+    const [one, many] = [await members(small, 1), await members(big, 200)];
+    const raw = new Redis(redisServer().url);
+    try {
+      await commandsRun(raw); // the connection's own start-up commands come first
+      const cost = async (stores: Stores, held: typeof one) => {
+        // The first round after the joins, which loads the scripts, is not counted.
+        await stores.rooms.renew(stores.instance, held);
+        await stores.rooms.sweep();
+        const before = await commandsRun(raw);
+        for (let round = 0; round < 3; round++) {
+          expect(await stores.rooms.renew(stores.instance, held)).toEqual([]);
+          expect(await stores.rooms.sweep()).toEqual([]);
+        }
+        return (await commandsRun(raw)) - before;
+      };
+      const [costOne, costMany] = [await cost(small, one), await cost(big, many)];
+      expect(costMany).toBe(costOne);
+      expect(costOne).toBeLessThanOrEqual(3 * 12);
+    } finally {
+      raw.disconnect();
+    }
   });
 });
 
