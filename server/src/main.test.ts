@@ -11,7 +11,7 @@ import { freePort } from '../test/free_port.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-function run(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+function run(env: Record<string, string>): Promise<{ code: number | null; stderr: string; stdout: string }> {
   // A data folder of its own: never the checkout's, whose database a developer's service may hold.
   const dataDir = mkdtempSync(join(tmpdir(), 'zavvo-main-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -19,12 +19,14 @@ function run(env: Record<string, string>): Promise<{ code: number | null; stderr
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: { ...process.env, LOG_LEVEL: 'silent', DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
+    let stdout = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
     child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stderr }));
+    child.on('close', (code) => resolve({ code, stderr, stdout }));
   });
 }
 
@@ -58,6 +60,34 @@ describe('main', () => {
     expect(code).toBe(1);
     expect(stderr).toContain('Invalid setting: MODERATION_TOKEN must be at least 32 characters, not 7');
     expect(stderr).not.toContain('letmein');
+  });
+
+  it.each([
+    ['in memory', {}, 'Invalid setting: WORKERS=2 needs shared state: set REDIS_URL or REDIS_CLUSTER_NODES'],
+    [
+      'on the embedded database',
+      { REDIS_URL: 'redis://127.0.0.1:1', TOKEN_SECRET: 'main-test-secret' },
+      'Invalid setting: WORKERS=2 needs DATABASE_URL: the embedded database serves one process only',
+    ],
+  ])('refuses WORKERS=2 %s with one line', async (_name, env, message) => {
+    const { code, stderr } = await run({ PORT: '0', WORKERS: '2', DATABASE_URL: '', REDIS_URL: '', ...env });
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([message]);
+  });
+
+  it('stops every worker and exits when one cannot start, rather than restarting it', async () => {
+    const { code, stderr, stdout } = await run({
+      PORT: '0',
+      WORKERS: '2',
+      LOG_LEVEL: 'error',
+      REDIS_URL: `redis://127.0.0.1:${await freePort()}`,
+      TOKEN_SECRET: 'main-test-secret',
+      DATABASE_URL: `postgres://zavvo@127.0.0.1:${await freePort()}/zavvo`,
+    });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/PostgreSQL at 127\.0\.0\.1:\d+\) cannot be opened/);
+    expect(stdout).toContain('a worker exited while starting; stopping the service');
+    expect(stdout).not.toContain('starting another');
   });
 
   it.each([
