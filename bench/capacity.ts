@@ -105,10 +105,11 @@ interface Step {
   busy: number;
   serviceCores: number;
   redisCores: number;
+  redisCommands: number;
 }
 
 async function measure(processes: Phones[], service: Service, shared: Shared): Promise<Step> {
-  const [cpu, redisCpu] = [service.cpu(), await shared.cpu()];
+  const [cpu, redisCpu, commands] = [service.cpu(), await shared.cpu(), await shared.commands()];
   const reports = (
     await Promise.all(processes.map((phones) => phones.ask<{ report: PhoneReport }>({ window: WINDOW_MS })))
   ).map(({ report }) => report);
@@ -126,6 +127,7 @@ async function measure(processes: Phones[], service: Service, shared: Shared): P
     busy: Math.max(...reports.map((report) => report.busy)),
     serviceCores: (service.cpu() - cpu) / seconds,
     redisCores: ((await shared.cpu()) - redisCpu) / seconds,
+    redisCommands: ((await shared.commands()) - commands) / seconds,
   };
 }
 
@@ -134,7 +136,8 @@ const crossed = (step: Step) => step.p99 > GOALS.p99Ms || step.failures > step.p
 const stepLine = (step: Step) =>
   `    ${String(step.phones).padStart(6)} phones (${step.inCall} in a call)  relays ${step.relays.toFixed(0).padStart(6)}/s` +
   `  p50 ${step.p50} ms  p99 ${String(step.p99).padStart(4)} ms  failures ${step.failures}` +
-  `  service ${step.serviceCores.toFixed(2)} cores  Redis ${step.redisCores.toFixed(2)} cores  phones' busiest loop ${(step.busy * 100).toFixed(0)} %`;
+  `  service ${step.serviceCores.toFixed(2)} cores  Redis ${step.redisCores.toFixed(2)} cores` +
+  ` ${(step.redisCommands / 1000).toFixed(1)}k commands/s  phones' busiest loop ${(step.busy * 100).toFixed(0)} %`;
 
 /** Redis commands per idle member per second: with IDLE members joined, less the same window with none. */
 async function idleCommands(processes: Phones[], shared: Shared): Promise<{ net: number; gross: number }> {
@@ -153,6 +156,7 @@ async function idleCommands(processes: Phones[], shared: Shared): Promise<{ net:
 }
 
 interface Row {
+  run: number;
   shared: string;
   workers: number;
   held: number;
@@ -190,7 +194,7 @@ async function capacity(workers: number, shared: Shared, databaseUrl: string, lo
       }
       held = step.phones;
     }
-    return { shared: shared.name, workers, held, limit, idle };
+    return { run: 0, shared: shared.name, workers, held, limit, idle };
   } finally {
     for (const phones of processes) phones.stop();
     await service.stop();
@@ -207,7 +211,7 @@ async function main(): Promise<void> {
       for (const workers of WORKER_COUNTS) {
         const shared = await oneRedis();
         try {
-          rows.push(await capacity(workers, shared, await postgres.createDatabase(), logDir));
+          rows.push({ ...(await capacity(workers, shared, await postgres.createDatabase(), logDir)), run: number });
         } finally {
           await shared.destroy();
         }
@@ -227,16 +231,23 @@ async function main(): Promise<void> {
         ` (goal <= ${GOALS.idleCommands})`,
     );
   }
+  // Each run's own scaling, and the scaling of the best of each (the least disturbed by other load).
   for (const name of new Set(rows.map((row) => row.shared))) {
-    const best = (workers: number) =>
-      Math.max(0, ...rows.filter((row) => row.shared === name && row.workers === workers).map((row) => row.held));
-    const [one, four] = [best(1), best(4)];
-    if (one > 0 && four > 0) {
-      const scaling = four / (4 * one);
-      console.log(
-        `  ${name}: 1 to 4 workers ${scaling.toFixed(2)} of linear (goal >= ${GOALS.scaling}): ${scaling >= GOALS.scaling ? 'met' : 'NOT met'}`,
+    const held = (workers: number, run?: number) =>
+      Math.max(
+        0,
+        ...rows
+          .filter((row) => row.shared === name && row.workers === workers && (run === undefined || row.run === run))
+          .map((row) => row.held),
       );
-    }
+    const scaling = (run?: number) => held(4, run) / (4 * held(1, run));
+    const runs = Array.from({ length: RUNS }, (_, index) => scaling(index + 1).toFixed(2));
+    const best = scaling();
+    if (!Number.isFinite(best)) continue;
+    console.log(
+      `  ${name}: 1 to 4 workers ${best.toFixed(2)} of linear, best of each (runs: ${runs.join(', ')});` +
+        ` goal >= ${GOALS.scaling}: ${best >= GOALS.scaling ? 'met' : 'NOT met'}`,
+    );
   }
 }
 
