@@ -72,8 +72,9 @@ export function superviseWorkers(config: ServerConfig): void {
       if (alive().length === 0) process.exit(failed ? 1 : 0);
       return;
     }
-    if (!started) {
-      // What stopped it is in its own last line; the others would meet the same.
+    if (!started && !announced) {
+      // What stopped it is in its own last line; the others would meet the same. A restarted one
+      // that cannot start is counted against the restarts instead: the others still serve.
       log.error(died, 'a worker exited while starting; stopping the service');
       failed = true;
       if (alive().length === 0) process.exit(1);
