@@ -111,7 +111,11 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
 
   // Pairing offers a channel by who is really in its signaling room: both live in the stores.
   const stores = metrics.countJoins(
-    parts.stores ?? createStores({ redisUrl: config.redisUrl, offerWindowMs: config.offerWindowMs }, { log: app.log }),
+    parts.stores ??
+      createStores(
+        { redisUrl: config.redisUrl, redisClusterNodes: config.redisClusterNodes, offerWindowMs: config.offerWindowMs },
+        { log: app.log },
+      ),
   );
   // Runs after the signaling has shut down (its sockets close in preClose).
   app.addHook('onClose', async () => stores.close());

@@ -26,6 +26,7 @@ describe('readConfig', () => {
       frameBurst: 50,
       sendQueueBytes: 65536,
       redisUrl: undefined,
+      redisClusterNodes: undefined,
       stunUrls: [],
       turnUrls: [],
       turnSecret: undefined,
@@ -144,6 +145,9 @@ describe('readConfig', () => {
     ['REDIS_URL', 'localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     ['REDIS_URL', 'http://:secret@localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     ['REDIS_URL', 'not an address', /REDIS_URL is not an address/],
+    ['REDIS_CLUSTER_NODES', '10.0.0.1:7000,10.0.0.2', /REDIS_CLUSTER_NODES must list host:port nodes.*"10.0.0.2"/],
+    ['REDIS_CLUSTER_NODES', ':7000', /REDIS_CLUSTER_NODES must list host:port/],
+    ['REDIS_CLUSTER_NODES', 'redis.example:70000', /REDIS_CLUSTER_NODES must list host:port/],
     ['STUN_URLS', 'stun.example.org', /STUN_URLS entries must be stun: or stuns: addresses, not "stun.example.org"/],
     ['STUN_URLS', 'turn:turn.example.org', /STUN_URLS entries must be stun: or stuns:/],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
@@ -157,6 +161,21 @@ describe('readConfig', () => {
     expect(readConfig({ REDIS_URL: 'redis://localhost:6379', TOKEN_SECRET: 's' }).redisUrl).toBe(
       'redis://localhost:6379',
     );
+  });
+
+  it('takes REDIS_CLUSTER_NODES as a list of nodes, with TOKEN_SECRET and never beside REDIS_URL', () => {
+    const nodes = ' 10.0.0.1:7000, 10.0.0.2:7001 ,[::1]:7002';
+    expect(readConfig({ REDIS_CLUSTER_NODES: nodes, TOKEN_SECRET: 's' }).redisClusterNodes).toEqual([
+      '10.0.0.1:7000',
+      '10.0.0.2:7001',
+      '[::1]:7002',
+    ]);
+    expect(() => readConfig({ REDIS_CLUSTER_NODES: nodes })).toThrow(
+      'REDIS_CLUSTER_NODES is set: set TOKEN_SECRET too, the same on every instance',
+    );
+    expect(() =>
+      readConfig({ REDIS_CLUSTER_NODES: nodes, REDIS_URL: 'redis://localhost:6379', TOKEN_SECRET: 's' }),
+    ).toThrow('REDIS_URL and REDIS_CLUSTER_NODES are both set: set one Redis or one cluster, not both');
   });
 
   it('never repeats the Redis address, which may hold a password, in its refusal', () => {

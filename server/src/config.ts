@@ -49,6 +49,8 @@ export interface ServerConfig {
    * Unset: in this process's memory, for a single instance.
    */
   redisUrl: string | undefined;
+  /** The same on a Redis Cluster: some of its nodes ("host:port"); never set with redisUrl. */
+  redisClusterNodes: string[] | undefined;
   /** STUN addresses handed to the app with every join; no credentials. */
   stunUrls: string[];
   /** TURN addresses that accept credentials made with turnSecret; empty: no relay. */
@@ -131,6 +133,23 @@ function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   return text;
 }
 
+function clusterNodesSetting(env: NodeJS.ProcessEnv): string[] | undefined {
+  const text = env.REDIS_CLUSTER_NODES?.trim();
+  if (!text) return undefined;
+  const nodes = text
+    .split(',')
+    .map((node) => node.trim())
+    .filter(Boolean);
+  for (const node of nodes) {
+    const at = node.lastIndexOf(':');
+    const port = Number(node.slice(at + 1));
+    if (at < 1 || !/^\d+$/.test(node.slice(at + 1)) || port < 1 || port > 65535) {
+      throw new Error(`REDIS_CLUSTER_NODES must list host:port nodes separated by commas, not "${node}"`);
+    }
+  }
+  return nodes;
+}
+
 function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const text = env[name]?.trim().toLowerCase();
   if (!text) return fallback;
@@ -195,11 +214,11 @@ function checkModerationToken(env: NodeJS.ProcessEnv): void {
 /** More processes than this only share the same cores ever more finely. */
 export const maxWorkers = (): number => availableParallelism() * 4;
 
-function workersSetting(env: NodeJS.ProcessEnv, redisUrl: string | undefined): number {
+function workersSetting(env: NodeJS.ProcessEnv, sharedState: boolean): number {
   const workers = integerSetting(env, 'WORKERS', 1, 1, maxWorkers());
   if (workers === 1) return workers;
   // Each worker is an instance of its own: in-memory state would split the users between them.
-  if (!redisUrl && !env.REDIS_CLUSTER_NODES?.trim()) {
+  if (!sharedState) {
     throw new Error(`WORKERS=${workers} needs shared state: set REDIS_URL or REDIS_CLUSTER_NODES`);
   }
   // The embedded database lives in one process; several opening its folder would corrupt it.
@@ -217,9 +236,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
   const redisUrl = redisUrlSetting(env);
+  const redisClusterNodes = clusterNodesSetting(env);
+  if (redisUrl && redisClusterNodes) {
+    throw new Error('REDIS_URL and REDIS_CLUSTER_NODES are both set: set one Redis or one cluster, not both');
+  }
   // Instances each with a random secret would refuse one another's tokens.
-  if (redisUrl && !env.TOKEN_SECRET) {
-    throw new Error('REDIS_URL is set: set TOKEN_SECRET too, the same on every instance');
+  if ((redisUrl || redisClusterNodes) && !env.TOKEN_SECRET) {
+    const name = redisUrl ? 'REDIS_URL' : 'REDIS_CLUSTER_NODES';
+    throw new Error(`${name} is set: set TOKEN_SECRET too, the same on every instance`);
   }
   return {
     host: textSetting(env, 'HOST', '0.0.0.0'),
@@ -245,7 +269,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     frameBurst: integerSetting(env, 'RTC_FRAME_BURST', 50, 1, 1_000_000),
     sendQueueBytes: integerSetting(env, 'RTC_SEND_QUEUE_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
     redisUrl,
+    redisClusterNodes,
     ...relaySettings(env),
-    workers: workersSetting(env, redisUrl),
+    workers: workersSetting(env, Boolean(redisUrl || redisClusterNodes)),
   };
 }

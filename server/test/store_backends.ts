@@ -1,5 +1,6 @@
-// The shared-state back ends the service's behaviour tests run against: the in-memory stores,
-// and a real redis-server started for the suite. Each test gets its own state.
+// The shared-state back ends the service's behaviour tests run against: the in-memory stores, a
+// real redis-server and a real Redis Cluster of three masters started for the suite. Each test gets
+// its own state.
 
 import {
   createMemoryStores,
@@ -8,6 +9,7 @@ import {
   type StoreOptions,
   type Stores,
 } from '../src/stores/index.ts';
+import { RedisCluster } from './redis_cluster.ts';
 import { RedisServer } from './redis_server.ts';
 import { until } from './until.ts';
 
@@ -66,6 +68,30 @@ export function redisBackend(options: { persistent?: boolean } = {}): StoreBacke
   };
 }
 
+export function clusterBackend(): StoreBackend {
+  let cluster: RedisCluster | undefined;
+  let prefixes = 0;
+  return {
+    name: 'redis cluster',
+    async start() {
+      cluster = await RedisCluster.start();
+    },
+    async stop() {
+      await cluster?.destroy();
+      cluster = undefined;
+    },
+    shared() {
+      const prefix = `s${++prefixes}:`;
+      return async (settings) => {
+        if (!cluster) throw new Error('the Redis Cluster is not started');
+        const stores = createRedisStores({ nodes: cluster.nodes, prefix, offerWindowMs: OFFER_WINDOW_MS, ...settings });
+        await until(() => stores.healthy());
+        return stores;
+      };
+    },
+  };
+}
+
 export function storeBackends(): StoreBackend[] {
-  return [memoryBackend(), redisBackend()];
+  return [memoryBackend(), redisBackend(), clusterBackend()];
 }

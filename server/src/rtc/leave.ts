@@ -42,6 +42,6 @@ export async function keepForRejoin(
   if (!members.release(ref, holder) || renewed) return;
   // The window runs from the moment the socket went, not from the last renewal.
   await stores.rooms
-    .renew(stores.instance, [ref])
-    .catch((error: unknown) => log.warn({ err: error }, 'rtc member not renewed after its socket closed'));
+    .release(ref.channel, ref.uid, stores.instance)
+    .catch((error: unknown) => log.warn({ err: error }, 'rtc member not let go after its socket closed'));
 }

@@ -130,7 +130,7 @@ describe('a Redis that lost its data', () => {
 
     const raw = new Redis(server.url);
     try {
-      for (const { a } of calls) expect(await raw.hlen(`zavvo:room:${a.channel}`)).toBe(2);
+      for (const { a } of calls) expect(await raw.hlen(`zavvo:room:{${a.channel}}`)).toBe(2);
     } finally {
       raw.disconnect();
     }

@@ -1,4 +1,4 @@
-// The stores of one instance: in memory unless a Redis address is set.
+// The stores of one instance: in memory unless a Redis address (or a cluster's nodes) is set.
 
 import { createMemoryStores, MemoryHub } from './memory/index.ts';
 import { createRedisStores } from './redis/index.ts';
@@ -13,12 +13,14 @@ export { createRedisStores, type RedisStoreOptions } from './redis/index.ts';
 export interface StoresConfig {
   /** Unset: this process alone holds the state, as a single instance. */
   redisUrl?: string | undefined;
+  /** Some nodes ("host:port") of a Redis Cluster, instead of one Redis. */
+  redisClusterNodes?: string[] | undefined;
   offerWindowMs: number;
 }
 
 export function createStores(config: StoresConfig, options: Omit<StoreOptions, 'offerWindowMs'> = {}): Stores {
   const settings = { ...options, offerWindowMs: config.offerWindowMs };
-  return config.redisUrl
-    ? createRedisStores({ ...settings, url: config.redisUrl })
-    : createMemoryStores(new MemoryHub(), settings);
+  if (config.redisUrl) return createRedisStores({ ...settings, url: config.redisUrl });
+  if (config.redisClusterNodes) return createRedisStores({ ...settings, nodes: config.redisClusterNodes });
+  return createMemoryStores(new MemoryHub(), settings);
 }

@@ -16,9 +16,10 @@ export interface PresenceOptions {
 }
 
 /**
- * Every interval: renews the members held here, then sweeps the lapsed ones of any instance and
- * tells their partners "peer-left" / "dropped" wherever those are. Any instance may sweep: each
- * lapsed member is removed, and reported, once.
+ * Every interval: renews this instance's presence, which keeps the members held here (on Redis one
+ * lease, whatever their number), then sweeps the lapsed members of any instance and tells their
+ * partners "peer-left" / "dropped" wherever those are. Any instance may sweep: each lapsed member is
+ * removed, and reported, once.
  */
 export class Presence {
   private timer: NodeJS.Timeout | undefined;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { RedisCluster } from '../../test/redis_cluster.ts';
 import { RedisServer } from '../../test/redis_server.ts';
 import { until } from '../../test/until.ts';
 import {
@@ -26,17 +27,18 @@ interface Backend {
 }
 
 let redis: RedisServer | undefined;
+let cluster: RedisCluster | undefined;
 let prefixes = 0;
 const opened: Stores[] = [];
 
 beforeAll(async () => {
-  redis = await RedisServer.start();
-});
+  [redis, cluster] = await Promise.all([RedisServer.start(), RedisCluster.start()]);
+}, 30_000);
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((stores) => stores.close()));
 });
 afterAll(async () => {
-  await redis?.destroy();
+  await Promise.all([redis?.destroy(), cluster?.destroy()]);
 });
 
 const backends: Backend[] = [
@@ -59,6 +61,21 @@ const backends: Backend[] = [
       return async (options) => {
         if (!redis) throw new Error('redis-server did not start');
         const stores = createRedisStores({ url: redis.url, prefix, offerWindowMs: OFFER_WINDOW_MS, ...options });
+        opened.push(stores);
+        await until(() => stores.healthy());
+        return stores;
+      };
+    },
+  },
+  {
+    name: 'redis cluster',
+    shared() {
+      // Every script's keys must be in one slot, or the cluster refuses it.
+      const prefix = `c${++prefixes}:`;
+      return async (options) => {
+        if (!cluster) throw new Error('the Redis Cluster did not start');
+        const nodes = cluster.nodes;
+        const stores = createRedisStores({ nodes, prefix, offerWindowMs: OFFER_WINDOW_MS, ...options });
         opened.push(stores);
         await until(() => stores.healthy());
         return stores;
@@ -483,6 +500,36 @@ describe.each(backends)('$name stores', (backend) => {
       expect(departures.every((departure) => departure.peers.length === 0)).toBe(true);
     });
 
+    it('keeps a member whose socket went for the TTL from then, while its instance renews, for a rejoin anywhere', async () => {
+      const { a, b, clock } = await twoInstances(backend, { presenceTtlMs: 3_000 });
+      const going = joinedUid(await a.rooms.join('room-1', 0, a.instance));
+      const staying = joinedUid(await b.rooms.join('room-1', 0, b.instance));
+      const moving = await a.rooms.join('room-2', 0, a.instance);
+      if (!moving.ok) throw new Error(moving.message);
+      const heldByB = [{ channel: 'room-1', uid: staying }];
+      clock.now += 1_000;
+      await a.rooms.release('room-1', going, a.instance);
+      await a.rooms.release('room-2', moving.uid, a.instance);
+      clock.now += 2_999;
+      expect(await a.rooms.renew(a.instance, [])).toEqual([]);
+      expect(await b.rooms.renew(b.instance, heldByB)).toEqual([]);
+      expect(await b.rooms.sweep()).toEqual([]);
+      expect(await b.rooms.join('room-2', moving.uid, b.instance, moving.rejoinKey)).toMatchObject({ rejoined: true });
+      clock.now += 1; // the one not taken back is at its deadline, though its instance renewed
+      expect(await a.rooms.renew(a.instance, [])).toEqual([]);
+      expect(await a.rooms.sweep()).toEqual([
+        { channel: 'room-1', uid: going, peers: [{ uid: staying, polite: false, instance: b.instance }] },
+      ]);
+      expect(await b.rooms.sweep()).toEqual([]);
+      // Taken back, it is held again: present for as long as its new instance renews.
+      for (let second = 0; second < 5; second++) {
+        clock.now += 1_000;
+        expect(await b.rooms.renew(b.instance, [...heldByB, { channel: 'room-2', uid: moving.uid }])).toEqual([]);
+        expect(await a.rooms.sweep()).toEqual([]);
+      }
+      expect(await a.rooms.members('room-2')).toEqual([{ uid: moving.uid, polite: true, instance: b.instance }]);
+    });
+
     it('tells the partner on another instance "peer-left" within 2 s past the TTL of an instance dying', async () => {
       // A shorter TTL than the default, so the test does not wait out the whole rejoin window.
       const presenceTtlMs = 3_000;
@@ -529,7 +576,9 @@ describe.each(backends)('$name stores', (backend) => {
       for (const frame of frames) expect(await b.bus.send(a.instance, frame)).toBe(true);
       const own = { channel: 'room-1', uid: 9, message: { type: 'peer-joined', uid: 7 } };
       expect(await b.bus.send(b.instance, own)).toBe(true);
-      expect(await a.bus.send('no-such-instance', own)).toBe(false);
+      const unknown = await a.bus.send('no-such-instance', own);
+      // A cluster's PUBLISH counts the receivers on one node only: nobody there says nothing.
+      if (backend.name !== 'redis cluster') expect(unknown).toBe(false);
 
       await until(() => toA.length === frames.length);
       expect(toA).toEqual(frames);

@@ -92,9 +92,15 @@ export interface RoomsStore {
    */
   departed(channel: string, uid: number): Promise<boolean>;
   /**
-   * Extends the presence of members held by `instance`; returns those no longer in their rooms:
-   * removed (they left or lapsed), or held by another instance now. A held member that is neither
-   * in its room nor removed from it (a Redis that lost its data) is put back as it was, not lost.
+   * The member's socket on `instance` went without a leave: the member stays for the presence TTL
+   * from now, for a rejoin on any instance, then lapses.
+   */
+  release(channel: string, uid: number, instance: string): Promise<void>;
+  /**
+   * Extends the presence of `instance` and so of the members its sockets hold (`members`, all of
+   * them); returns those of them no longer in their rooms: removed (they left or lapsed), or held by
+   * another instance now. A held member that is neither in its room nor removed from it (a Redis
+   * that lost its data) is put back as it was, not lost.
    */
   renew(instance: string, members: (MemberRef | HeldMember)[]): Promise<MemberRef[]>;
   /** Removes every member whose presence has lapsed; each is reported to one caller only. */
@@ -132,7 +138,10 @@ export interface SignalBus {
    * the number of rooms. Resolves once subscribed (waiting for Redis while it is down).
    */
   listen(deliver: (delivery: Delivery) => void): Promise<void>;
-  /** Sends to the instance holding the member's socket; false when no instance listens there. */
+  /**
+   * Sends to the instance holding the member's socket; false when no instance listens there (on a
+   * Redis Cluster it cannot tell, and says true once published).
+   */
   send(instance: string, delivery: Delivery): Promise<boolean>;
 }
 

@@ -77,6 +77,11 @@ export class MemoryRooms implements RoomsStore {
     return this.hub.rooms.get(channel)?.size ?? 0;
   }
 
+  async release(channel: string, uid: number, instance: string): Promise<void> {
+    const member = this.hub.rooms.get(channel)?.get(uid);
+    if (member?.instance === instance) member.deadline = this.now() + this.ttlMs;
+  }
+
   // Memory never loses a member by itself: nothing to put back.
   async renew(instance: string, members: (MemberRef | HeldMember)[]): Promise<MemberRef[]> {
     const deadline = this.now() + this.ttlMs;

@@ -1,7 +1,7 @@
-import type { Redis } from 'ioredis';
+import { Cluster } from 'ioredis';
 
 import type { BusMessage, Delivery, SignalBus, StoreLog } from '../types.ts';
-import { guard } from './client.ts';
+import { guard, Lua, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
 
 /** A delivery from the wire, checked field by field: a bad one is dropped, never delivered. */
@@ -20,12 +20,19 @@ function parseDelivery(text: string): Delivery | undefined {
   return { channel, uid: uid as number, message: message as BusMessage };
 }
 
+/**
+ * Publishes through the node serving the slot of the channel's name (passed as the key only to route
+ * it; the script touches no key), so that frames for one instance keep their order: a cluster client
+ * sends a bare PUBLISH to any node, and two nodes may pass frames on in either order.
+ */
+const publishInOrder = new Lua(`return redis.call('PUBLISH', ARGV[1], ARGV[2])`);
+
 export class RedisBus implements SignalBus {
   private deliver: ((delivery: Delivery) => void) | undefined;
 
   constructor(
-    private readonly commands: Redis,
-    private readonly subscriber: Redis,
+    private readonly commands: Client,
+    private readonly subscriber: Client,
     private readonly keys: Keys,
     private readonly instance: string,
     private readonly log: StoreLog | undefined,
@@ -50,10 +57,14 @@ export class RedisBus implements SignalBus {
       this.hand(delivery);
       return true;
     }
-    const receivers = await guard('publish', () =>
-      this.commands.publish(this.keys.bus(instance), JSON.stringify(delivery)),
-    );
-    return receivers > 0;
+    const channel = this.keys.bus(instance);
+    const text = JSON.stringify(delivery);
+    if (!(this.commands instanceof Cluster)) {
+      return (await guard('publish', () => this.commands.publish(channel, text))) > 0;
+    }
+    // A cluster's PUBLISH reaches every node but counts the receivers of one: it cannot tell.
+    await guard('publish', () => publishInOrder.run(this.commands, [channel], [channel, text]));
+    return true;
   }
 
   private hand(delivery: Delivery): void {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { Redis } from 'ioredis';
+import { Cluster, Redis } from 'ioredis';
 
 import { StoreUnavailableError, type StoreLog } from '../types.ts';
 
@@ -10,29 +10,44 @@ import { StoreUnavailableError, type StoreLog } from '../types.ts';
  */
 export const COMMAND_TIMEOUT_MS = 500;
 
-/** Two connections to one Redis: commands, and this instance's one subscription. */
+/** Where commands go: one Redis, or a Redis Cluster (every script's keys then in one slot). */
+export type Client = Redis | Cluster;
+
+/** Two connections: commands, and this instance's one subscription. */
 export interface Connections {
-  commands: Redis;
-  subscriber: Redis;
+  commands: Client;
+  subscriber: Client;
 }
 
-export function connect(url: string, log: StoreLog | undefined): Connections {
+/** One Redis by its address, or a Redis Cluster by some of its nodes ("host:port"). */
+export type Target = { url: string } | { nodes: string[] };
+
+export function connect(target: Target, log: StoreLog | undefined): Connections {
   // Reconnect for ever, at most every 2 s; while down, calls fail at once instead of queueing.
   const retryStrategy = (attempt: number) => Math.min(attempt * 100, 2_000);
-  const commands = new Redis(url, {
-    enableOfflineQueue: false,
-    maxRetriesPerRequest: 0,
-    commandTimeout: COMMAND_TIMEOUT_MS,
-    retryStrategy,
-  });
-  // The subscription waits for the connection and is renewed after every reconnect.
-  const subscriber = commands.duplicate({ enableOfflineQueue: true, commandTimeout: undefined, autoResubscribe: true });
+  const failFast = { maxRetriesPerRequest: 0, commandTimeout: COMMAND_TIMEOUT_MS };
+  let commands: Client;
+  let subscriber: Client;
+  if ('url' in target) {
+    commands = new Redis(target.url, { ...failFast, enableOfflineQueue: false, retryStrategy });
+    // The subscription waits for the connection and is renewed after every reconnect.
+    subscriber = commands.duplicate({ enableOfflineQueue: true, commandTimeout: undefined, autoResubscribe: true });
+  } else {
+    const nodes = target.nodes.map((node) => {
+      const at = node.lastIndexOf(':');
+      // An IPv6 address comes in brackets, as in an address: [::1]:7000.
+      return { host: node.slice(0, at).replace(/^\[(.*)\]$/, '$1'), port: Number(node.slice(at + 1)) };
+    });
+    const options = { enableOfflineQueue: false, clusterRetryStrategy: retryStrategy, redisOptions: failFast };
+    commands = new Cluster(nodes, options);
+    subscriber = new Cluster(nodes, { ...options, enableOfflineQueue: true, redisOptions: { autoResubscribe: true } });
+  }
   for (const [role, client] of Object.entries({ commands, subscriber })) watch(role, client, log);
   return { commands, subscriber };
 }
 
 /** Logs when a connection goes down and comes back, not every failed reconnect. */
-function watch(role: string, client: Redis, log: StoreLog | undefined): void {
+function watch(role: string, client: Client, log: StoreLog | undefined): void {
   let up = false;
   let lastError: Error | undefined;
   client.on('ready', () => {
@@ -65,7 +80,7 @@ export class Lua {
     this.sha = createHash('sha1').update(source).digest('hex');
   }
 
-  async run(client: Redis, keys: string[], args: (string | number)[]): Promise<unknown> {
+  async run(client: Client, keys: string[], args: (string | number)[]): Promise<unknown> {
     try {
       return await client.evalsha(this.sha, keys.length, ...keys, ...args);
     } catch (error) {

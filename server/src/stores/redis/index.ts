@@ -1,23 +1,26 @@
 import { newInstanceId } from '../rules.ts';
 import type { StoreOptions, Stores } from '../types.ts';
 import { RedisBus } from './bus.ts';
-import { connect, guard } from './client.ts';
+import { connect, guard, type Target } from './client.ts';
 import { keys } from './keys.ts';
 import { RedisPairing } from './pairing.ts';
 import { RedisInstalls } from './installs.ts';
 import { RedisRooms } from './rooms.ts';
 
-export interface RedisStoreOptions extends StoreOptions {
-  url: string;
-  /** Prefix of every key and bus channel, so several deployments may share one Redis. */
-  prefix?: string;
-}
+export type RedisStoreOptions = StoreOptions &
+  Target & {
+    /** Prefix of every key and bus channel, so several deployments may share one Redis. */
+    prefix?: string;
+  };
 
 /** Stores of one instance on Redis; connects in the background and reconnects by itself. */
 export function createRedisStores(options: RedisStoreOptions): Stores {
   const instance = options.instance ?? newInstanceId();
   const layout = keys(options.prefix ?? 'zavvo:');
-  const { commands, subscriber } = connect(options.url, options.log);
+  const { commands, subscriber } = connect(
+    'url' in options ? { url: options.url } : { nodes: options.nodes },
+    options.log,
+  );
   return {
     instance,
     pairing: new RedisPairing(commands, layout, options),

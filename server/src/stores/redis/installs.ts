@@ -1,13 +1,11 @@
-import type { Redis } from 'ioredis';
-
 import { MEMBER_INSTALL_TTL_MS } from '../rules.ts';
 import type { InstallsStore, MemberSeat } from '../types.ts';
-import { guard } from './client.ts';
+import { guard, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
 
 export class RedisInstalls implements InstallsStore {
   constructor(
-    private readonly client: Redis,
+    private readonly client: Client,
     private readonly keys: Keys,
   ) {}
 

@@ -1,51 +1,101 @@
 /*
- * Key layout under one prefix (default "zavvo:"):
- *   <p>offers            sorted set: channel → time it was handed out (ms); oldest first
- *   <p>claims            sorted set: channel → time it was handed to a second requester (ms)
- *   <p>room:<channel>    hash: uid → "<polite 1|0>|<instance id>|<rejoin key>"; gone when empty
- *   <p>presence          sorted set: "<uid>:<channel>" → presence deadline (ms)
- *   <p>gone:<uid>:<channel>  string: a member removed (left or lapsed) a moment ago (expires); a held
- *                        member missing without it was lost by Redis, and its instance puts it back
- *   <p>bus:<instance>    pub/sub channel of one instance
- *   <p>holder:<channel>  string: the install handed the channel fresh (expires)
- *   <p>install:<uid>:<channel>  string: the install a member joined with (expires)
- *   <p>met:<a>|<b>       string: until when two installs that met are kept apart (ms; expires too)
- * The scripts build room keys from channel names, so this needs one Redis (or a primary), not a Cluster.
+ * Key layout under one prefix <p> (default "zavvo:"). A name in braces is a hash tag: keys that
+ * share one live in one slot of a Redis Cluster, and a script only ever touches keys of one slot
+ * (all of them passed in KEYS).
+ *
+ * Pairing, one slot:
+ *   <p>{pairing}offers   sorted set: channel → time it was handed out (ms); oldest first
+ *   <p>{pairing}claims   sorted set: channel → time it was handed to a second requester (ms)
+ *   <p>{pairing}holders  hash: channel → the install handed it fresh, while it is offered or claimed
+ * One channel, one slot:
+ *   <p>room:{<channel>}  hash: uid → "<polite 1|0>|<until>|<rejoin key>|<instance id>"; gone when empty.
+ *                        until 0: held by a socket on that instance, present while the instance's lease
+ *                        is; else the socket went and the member stays until then (ms), for a rejoin
+ *   <p>gone:{<channel>}:<uid>   string: a member removed (left or lapsed) a moment ago (expires); a
+ *                        held member missing without it was lost by Redis, and its instance puts it back
+ *   <p>paired:{<channel>}  string: the room has had two members (expires); never offered again
+ *   <p>install:{<channel>}:<uid>  string: the install a member joined with (expires)
+ * One install, one slot:
+ *   <p>met:{<install>}   hash: install it met → until when the two are kept apart (ms; pruned, expires)
+ * Presence, one slot:
+ *   <p>{presence}leases  sorted set: instance → deadline of its lease (ms), renewed every second
+ *   <p>{presence}sweeps  sorted set: instance whose lease lapsed → when its sweep is retried (ms)
+ *   <p>{presence}orphans sorted set: "<uid>:<channel>" of a member whose socket went → its deadline (ms)
+ * One instance, one slot:
+ *   <p>held:{<instance>}   set: "<uid>:<channel>" of the members it holds; written on join, leave, move
+ *   <p>taken:{<instance>}  set: members removed from it by others or itself, for its next renewal to check
+ *   <p>bus:<instance>    pub/sub channel of one instance (classic PUBLISH reaches it across a cluster)
  */
+
+/** How long a removed member is marked gone: far longer than any renewal that raced its removal. */
+export const GONE_MARK_MS = 60_000;
 
 export interface Keys {
   offers: string;
   claims: string;
-  presence: string;
-  roomPrefix: string;
-  holderPrefix: string;
-  metPrefix: string;
-  gonePrefix: string;
+  holders: string;
+  leases: string;
+  sweeps: string;
+  orphans: string;
   room(channel: string): string;
+  gone(channel: string, uid: number | string): string;
+  paired(channel: string): string;
   install(channel: string, uid: number): string;
+  met(install: string): string;
+  held(instance: string): string;
+  taken(instance: string): string;
   bus(instance: string): string;
 }
 
 export function keys(prefix: string): Keys {
   return {
-    offers: `${prefix}offers`,
-    claims: `${prefix}claims`,
-    presence: `${prefix}presence`,
-    roomPrefix: `${prefix}room:`,
-    holderPrefix: `${prefix}holder:`,
-    metPrefix: `${prefix}met:`,
-    gonePrefix: `${prefix}gone:`,
-    room: (channel) => `${prefix}room:${channel}`,
-    install: (channel, uid) => `${prefix}install:${uid}:${channel}`,
+    offers: `${prefix}{pairing}offers`,
+    claims: `${prefix}{pairing}claims`,
+    holders: `${prefix}{pairing}holders`,
+    leases: `${prefix}{presence}leases`,
+    sweeps: `${prefix}{presence}sweeps`,
+    orphans: `${prefix}{presence}orphans`,
+    room: (channel) => `${prefix}room:{${channel}}`,
+    gone: (channel, uid) => `${prefix}gone:{${channel}}:${uid}`,
+    paired: (channel) => `${prefix}paired:{${channel}}`,
+    install: (channel, uid) => `${prefix}install:{${channel}}:${uid}`,
+    met: (install) => `${prefix}met:{${install}}`,
+    held: (instance) => `${prefix}held:{${instance}}`,
+    taken: (instance) => `${prefix}taken:{${instance}}`,
     bus: (instance) => `${prefix}bus:${instance}`,
   };
 }
 
-/** A presence entry: the uid, digits only, comes first so any channel name parses back. */
-export const presenceEntry = (channel: string, uid: number | string): string => `${uid}:${channel}`;
+/** A member entry of the presence sets: the uid, digits only, comes first so any channel name parses back. */
+export const memberEntry = (channel: string, uid: number | string): string => `${uid}:${channel}`;
 
-/** A room hash value: the polite flag, the instance id, then the rejoin key (base64url, so never "|"). */
-export function parseMember(uid: unknown, value: unknown): { uid: number; polite: boolean; instance: string } {
+export function parseEntry(entry: string): { channel: string; uid: number } {
+  const at = entry.indexOf(':');
+  return { uid: Number(entry.slice(0, at)), channel: entry.slice(at + 1) };
+}
+
+export interface StoredMember {
+  uid: number;
+  polite: boolean;
+  instance: string;
+}
+
+/** A room hash value: the polite flag, until, the rejoin key (base64url, never "|"), then the instance. */
+export function parseMember(uid: unknown, value: unknown): StoredMember {
   const text = String(value);
-  return { uid: Number(uid), polite: text.startsWith('1'), instance: text.slice(2, text.lastIndexOf('|')) };
+  return { uid: Number(uid), polite: text.startsWith('1'), instance: memberHold(text).instance };
+}
+
+/** Which instance's socket holds the member (until 0), or until when it is kept for a rejoin. */
+export function memberHold(value: string): { instance: string; until: number } {
+  const second = value.indexOf('|', 2);
+  const third = value.indexOf('|', second + 1);
+  return { instance: value.slice(third + 1), until: Number(value.slice(2, second)) };
+}
+
+/** Members from a flat list of uid, value pairs, as HGETALL gives them. */
+export function parseMembers(flat: unknown[]): StoredMember[] {
+  const members: StoredMember[] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) members.push(parseMember(flat[i], flat[i + 1]));
+  return members;
 }

@@ -118,6 +118,57 @@ describe('redis stores while Redis is down', () => {
   });
 });
 
+describe('redis presence', () => {
+  /** Commands Redis has run, those inside scripts included, less the INFO that asks. */
+  async function commandsRun(raw: Redis): Promise<number> {
+    const stats = await raw.info('commandstats');
+    let calls = 0;
+    for (const [, name, count] of stats.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) {
+      if (name !== 'info') calls += Number(count);
+    }
+    return calls;
+  }
+
+  it('renews and sweeps an instance of many idle members with as many commands as one of one member', async () => {
+    const [small, big] = [await open('cost:'), await open('cost:')];
+    const members = async (stores: Stores, count: number) => {
+      const refs = [];
+      for (let i = 0; i < count; i++) {
+        const joined = await stores.rooms.join(`${stores.instance}-${i}`, 0, stores.instance);
+        if (!joined.ok) throw new Error(joined.message);
+        refs.push({
+          channel: `${stores.instance}-${i}`,
+          uid: joined.uid,
+          polite: joined.polite,
+          rejoinKey: joined.rejoinKey,
+        });
+      }
+      return refs;
+    };
+    const [one, many] = [await members(small, 1), await members(big, 200)];
+    const raw = new Redis(redisServer().url);
+    try {
+      await commandsRun(raw); // the connection's own start-up commands come first
+      const cost = async (stores: Stores, held: typeof one) => {
+        // The first round after the joins, which loads the scripts, is not counted.
+        await stores.rooms.renew(stores.instance, held);
+        await stores.rooms.sweep();
+        const before = await commandsRun(raw);
+        for (let round = 0; round < 3; round++) {
+          expect(await stores.rooms.renew(stores.instance, held)).toEqual([]);
+          expect(await stores.rooms.sweep()).toEqual([]);
+        }
+        return (await commandsRun(raw)) - before;
+      };
+      const [costOne, costMany] = [await cost(small, one), await cost(big, many)];
+      expect(costMany).toBe(costOne);
+      expect(costOne).toBeLessThanOrEqual(3 * 12);
+    } finally {
+      raw.disconnect();
+    }
+  });
+});
+
 describe('redis bus', () => {
   it('drops frames on its channel that are not deliveries and goes on delivering', async () => {
     const a = await open('bus:');

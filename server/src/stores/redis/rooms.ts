@@ -1,88 +1,145 @@
-import type { Redis } from 'ioredis';
-
-import { DEFAULT_PRESENCE_TTL_MS, newRejoinKey, randomPositiveUid, refusalMessage } from '../rules.ts';
-import type {
-  Departure,
-  HeldMember,
-  JoinResult,
-  Member,
-  MemberRef,
-  RoomsStore,
-  StoreLog,
-  StoreOptions,
+import { DEFAULT_PRESENCE_TTL_MS, HOLDER_TTL_MS, newRejoinKey, randomPositiveUid, refusalMessage } from '../rules.ts';
+import {
+  StoreUnavailableError,
+  type Departure,
+  type HeldMember,
+  type JoinResult,
+  type Member,
+  type MemberRef,
+  type RoomsStore,
+  type StoreOptions,
 } from '../types.ts';
-import { guard, replyArray, replyText } from './client.ts';
-import { parseMember, type Keys } from './keys.ts';
-import { joinRoom, leaveRoom, renewPresence, sweepPresence } from './scripts.ts';
+import { guard, replyArray, replyText, type Client } from './client.ts';
+import { GONE_MARK_MS, memberEntry, memberHold, parseMember, parseMembers, type Keys } from './keys.ts';
+import { RedisPresence } from './presence.ts';
+import { settle } from './pairing_scripts.ts';
+import { joinRoom, leaveRoom } from './room_scripts.ts';
 
-/** Members renewed per script run: each run blocks Redis, so none runs long. */
-const RENEW_BATCH = 500;
-const SWEEP_BATCH = 200;
-/** How long a removed member is marked gone: far longer than any renewal that raced its removal. */
-const GONE_MARK_MS = 60_000;
+/** A rejoin whose member changes hands while it asks tries again this often at most. */
+const REJOIN_ATTEMPTS = 3;
 
-/** Members from a flat list of uid, value pairs, as HGETALL gives them. */
-function parseMembers(flat: unknown[]): Member[] {
-  const members: Member[] = [];
-  for (let i = 0; i + 1 < flat.length; i += 2) members.push(parseMember(flat[i], flat[i + 1]));
-  return members;
-}
-
+/**
+ * Rooms on Redis. A member held by a socket is present while its instance's lease runs, so an idle
+ * member costs Redis nothing; one whose socket went is kept until its own deadline (see presence.ts).
+ * Each change of a room is one script on the channel's slot; the instance's member list and the
+ * pairing sets are brought along in steps of their own, ordered so that a step lost in between
+ * leaves nothing that a sweep or a take would act on wrongly.
+ */
 export class RedisRooms implements RoomsStore {
   private readonly now: () => number;
   private readonly ttlMs: number;
   private readonly randomUid: () => number;
-  private readonly log: StoreLog | undefined;
+  private readonly presence: RedisPresence;
 
   constructor(
-    private readonly client: Redis,
+    private readonly client: Client,
     private readonly keys: Keys,
     options: StoreOptions,
   ) {
     this.now = options.now ?? Date.now;
     this.ttlMs = options.presenceTtlMs ?? DEFAULT_PRESENCE_TTL_MS;
     this.randomUid = options.randomUid ?? randomPositiveUid;
-    this.log = options.log;
+    this.presence = new RedisPresence(client, keys, { ...options, presenceTtlMs: this.ttlMs });
   }
 
   async join(channel: string, requestedUid: number, instance: string, rejoinKey?: string): Promise<JoinResult> {
+    if (rejoinKey !== undefined) return this.rejoin(channel, requestedUid, instance, rejoinKey);
     // A room holds at most one other member, so one of two distinct candidates is free.
-    const [first, second] = requestedUid === 0 ? this.twoUids() : [0, 0];
-    const now = this.now();
-    const deadline = now + this.ttlMs;
-    const args = [channel, requestedUid, first, second, instance, deadline, rejoinKey ?? '', newRejoinKey(), now];
-    const reply = await guard('join', () =>
-      joinRoom.run(
-        this.client,
-        [this.keys.room(channel), this.keys.presence, this.keys.offers, this.keys.claims],
-        args,
-      ),
-    );
-    const [outcome, uid, polite, peers, key] = replyArray(reply, 'join');
-    if (outcome === 'full' || outcome === 'uid-taken' || outcome === 'gone') {
-      return { ok: false, reason: outcome, message: refusalMessage(outcome, requestedUid) };
+    const [first, second] = requestedUid === 0 ? this.twoUids() : [requestedUid, 0];
+    const held = this.keys.held(instance);
+    // Listed first (the second candidate, seldom taken, after): a member in a room but in no list
+    // would never be swept.
+    const entry = memberEntry(channel, first);
+    await guard('join', () => Promise.all([this.client.sadd(held, entry), this.presence.ensureLease(instance)]));
+    const args = [requestedUid, first, second, instance, '', newRejoinKey(), this.now(), '', '', HOLDER_TTL_MS];
+    const reply = replyArray(await this.runJoin(channel, args), 'join');
+    const outcome = reply[0];
+    if (outcome !== 'ok') {
+      await guard('join', () => this.client.srem(held, entry));
+      return this.refused(outcome, requestedUid);
     }
+    const uid = Number(replyText(reply[1], 'join'));
+    await guard('join', () =>
+      Promise.all([
+        uid !== first ? this.client.multi().srem(held, entry).sadd(held, memberEntry(channel, uid)).exec() : 0,
+        // The pair has met: the one who stays after the other leaves is not offered again.
+        reply[5] === '1' ? settle(this.client, this.keys, channel, 'paired') : 0,
+      ]),
+    );
     return {
       ok: true,
-      uid: Number(replyText(uid, 'join')),
-      polite: polite === '1',
-      peers: parseMembers(replyArray(peers, 'join')),
-      rejoinKey: replyText(key, 'join'),
-      rejoined: outcome === 'rejoined',
+      uid,
+      polite: reply[2] === '1',
+      peers: parseMembers(replyArray(reply[3], 'join')),
+      rejoinKey: replyText(reply[4], 'join'),
+      rejoined: false,
     };
   }
 
+  /** Takes back a member still present: the lease of the instance holding it is read first. */
+  private async rejoin(channel: string, uid: number, instance: string, rejoinKey: string): Promise<JoinResult> {
+    const entry = memberEntry(channel, uid);
+    for (let attempt = 0; attempt < REJOIN_ATTEMPTS; attempt++) {
+      const value = await guard('join', () => this.client.hget(this.keys.room(channel), String(uid)));
+      if (value === null) return this.refused('gone', uid);
+      const { instance: holder, until } = memberHold(value);
+      const alive = until === 0 && (await this.presence.leaseRuns(holder));
+      const added = await guard('join', () => this.client.sadd(this.keys.held(instance), entry));
+      const args = [uid, 0, 0, instance, rejoinKey, '', this.now(), holder, alive ? '1' : '0', HOLDER_TTL_MS];
+      const reply = replyArray(await this.runJoin(channel, args), 'join');
+      if (reply[0] === 'retry') continue;
+      if (reply[0] !== 'rejoined') {
+        if (added === 1) await guard('join', () => this.client.srem(this.keys.held(instance), entry));
+        return this.refused(reply[0], uid);
+      }
+      const previous = replyText(reply[5], 'join');
+      await guard('join', () =>
+        Promise.all([
+          // The instance it moved from learns so at its next renewal, and ends a socket it still has.
+          previous !== instance ? this.client.srem(this.keys.held(previous), entry) : 0,
+          previous !== instance ? this.client.sadd(this.keys.taken(previous), entry) : 0,
+          replyText(reply[6], 'join') !== '0' ? this.client.zrem(this.keys.orphans, entry) : 0,
+        ]),
+      );
+      return {
+        ok: true,
+        uid,
+        polite: reply[2] === '1',
+        peers: parseMembers(replyArray(reply[3], 'join')),
+        rejoinKey,
+        rejoined: true,
+      };
+    }
+    throw new StoreUnavailableError(`Redis join failed: the member kept changing hands`);
+  }
+
   async leave(channel: string, uid: number, instance?: string): Promise<Member[] | undefined> {
-    const keys = [
-      this.keys.room(channel),
-      this.keys.presence,
-      this.keys.offers,
-      this.keys.gonePrefix + `${uid}:${channel}`,
-    ];
     const reply = await guard('leave', () =>
-      leaveRoom.run(this.client, keys, [channel, uid, instance ?? '', GONE_MARK_MS]),
+      leaveRoom.run(
+        this.client,
+        [this.keys.room(channel), this.keys.gone(channel, uid)],
+        [uid, instance ?? '', GONE_MARK_MS],
+      ),
     );
-    return reply === null ? undefined : parseMembers(replyArray(reply, 'leave'));
+    if (reply === null) return undefined;
+    const [flat, holder, until] = replyArray(reply, 'leave');
+    const peers = parseMembers(replyArray(flat, 'leave'));
+    const entry = memberEntry(channel, uid);
+    const holderId = replyText(holder, 'leave');
+    await guard('leave', () =>
+      Promise.all([
+        this.client.srem(this.keys.held(holderId), entry),
+        this.client.sadd(this.keys.taken(holderId), entry),
+        replyText(until, 'leave') !== '0' ? this.client.zrem(this.keys.orphans, entry) : 0,
+        // An emptied room's channel is never offered again.
+        peers.length === 0 ? settle(this.client, this.keys, channel, 'emptied') : 0,
+      ]),
+    );
+    return peers;
+  }
+
+  release(channel: string, uid: number, instance: string): Promise<void> {
+    return this.presence.release(channel, uid, instance);
   }
 
   async members(channel: string): Promise<Member[]> {
@@ -94,7 +151,7 @@ export class RedisRooms implements RoomsStore {
     const [inRoom, marked] = await guard('departed', () =>
       Promise.all([
         this.client.hexists(this.keys.room(channel), String(uid)),
-        this.client.exists(`${this.keys.gonePrefix}${uid}:${channel}`),
+        this.client.exists(this.keys.gone(channel, uid)),
       ]),
     );
     return inRoom === 0 && marked === 1;
@@ -104,48 +161,23 @@ export class RedisRooms implements RoomsStore {
     return guard('occupancy', () => this.client.hlen(this.keys.room(channel)));
   }
 
-  async renew(instance: string, members: (MemberRef | HeldMember)[]): Promise<MemberRef[]> {
-    const lost: MemberRef[] = [];
-    let refilled = 0;
-    const keys = [this.keys.presence, this.keys.offers, this.keys.claims];
-    for (let start = 0; start < members.length; start += RENEW_BATCH) {
-      const batch = members.slice(start, start + RENEW_BATCH);
-      const now = this.now();
-      const args = [now + this.ttlMs, instance, this.keys.roomPrefix, this.keys.gonePrefix, now];
-      for (const member of batch) {
-        const held = 'rejoinKey' in member ? member : undefined;
-        args.push(member.channel, member.uid, held?.polite ? '1' : '0', held?.rejoinKey ?? '');
-      }
-      const reply = await guard('renew', () => renewPresence.run(this.client, keys, args));
-      const [positions, count] = replyArray(reply, 'renew');
-      for (const position of replyArray(positions, 'renew')) {
-        const ref = batch[Number(position)];
-        if (ref) lost.push(ref);
-      }
-      refilled += Number(count);
-    }
-    if (refilled > 0) this.log?.warn({ members: refilled }, 'members put back into Redis, which had lost them');
-    return lost;
+  renew(instance: string, members: (MemberRef | HeldMember)[]): Promise<MemberRef[]> {
+    return this.presence.renew(instance, members);
   }
 
-  async sweep(): Promise<Departure[]> {
-    const departures: Departure[] = [];
-    for (;;) {
-      const args = [this.now(), SWEEP_BATCH, this.keys.roomPrefix, this.keys.gonePrefix, GONE_MARK_MS];
-      const reply = await guard('sweep', () =>
-        sweepPresence.run(this.client, [this.keys.presence, this.keys.offers], args),
-      );
-      const batch = replyArray(reply, 'sweep');
-      for (const entry of batch) {
-        const [channel, uid, peers] = replyArray(entry, 'sweep');
-        departures.push({
-          channel: replyText(channel, 'sweep'),
-          uid: Number(replyText(uid, 'sweep')),
-          peers: parseMembers(replyArray(peers, 'sweep')),
-        });
-      }
-      if (batch.length < SWEEP_BATCH) return departures;
+  sweep(): Promise<Departure[]> {
+    return this.presence.sweep();
+  }
+
+  private runJoin(channel: string, args: (string | number)[]): Promise<unknown> {
+    return guard('join', () => joinRoom.run(this.client, [this.keys.room(channel), this.keys.paired(channel)], args));
+  }
+
+  private refused(outcome: unknown, uid: number): JoinResult {
+    if (outcome === 'full' || outcome === 'uid-taken' || outcome === 'gone') {
+      return { ok: false, reason: outcome, message: refusalMessage(outcome, uid) };
     }
+    throw new StoreUnavailableError(`Redis join gave an unexpected reply: ${String(outcome)}`);
   }
 
   private twoUids(): [number, number] {
