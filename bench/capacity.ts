@@ -7,9 +7,9 @@
 // and the scaling from 1 to 4 workers against linear.
 //
 //   npm run capacity -w bench
-//     CAPACITY_WORKERS=1,2,4   CAPACITY_STEP=250 (phones per worker per step)   CAPACITY_WINDOW_MS=5000
+//     CAPACITY_WORKERS=1,2,4   CAPACITY_STEP=250 (phones per worker per step)   CAPACITY_WINDOW_MS=4000
 //     CAPACITY_IDLE=2000   CAPACITY_CALL_MS=30000   CAPACITY_PHONE_PROCESSES=8   CAPACITY_RUNS=1
-//     CAPACITY_CLUSTER=1       also over a Redis Cluster of three masters (needs REDIS_CLUSTER_NODES support)
+//     CAPACITY_CLUSTER=0       over one Redis only (by default also over a Redis Cluster of three masters)
 //
 // Every process here may open 20,000 files (`ulimit -n`, which cannot be raised on the machine this
 // was written on): a worker holds at most 19,000 phones, the phones are spread over processes of
@@ -17,25 +17,27 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startPostgres } from '../server/test/postgres_server.ts';
 import type { PhoneAnswer, PhoneCommand, PhoneReport } from './capacity_phones.ts';
-import { oneRedis, startService, type Service, type Shared } from './capacity_service.ts';
+import { oneRedis, startService, threeMasters, type Service, type Shared } from './capacity_service.ts';
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const WORKER_COUNTS = (process.env.CAPACITY_WORKERS ?? '1,2,4').split(',').map(Number);
 const STEP = setting('CAPACITY_STEP', 250);
-const WINDOW_MS = setting('CAPACITY_WINDOW_MS', 5000);
+const WINDOW_MS = setting('CAPACITY_WINDOW_MS', 4000);
 const IDLE = setting('CAPACITY_IDLE', 2000);
 const CALL_MS = setting('CAPACITY_CALL_MS', 30_000);
 const PHONE_PROCESSES = setting('CAPACITY_PHONE_PROCESSES', 8);
 const RUNS = setting('CAPACITY_RUNS', 1);
-const CLUSTER = process.env.CAPACITY_CLUSTER === '1';
+const STATES = process.env.CAPACITY_CLUSTER === '0' ? [oneRedis] : [oneRedis, threeMasters];
 const RELAY_MS = 200;
-const SETTLE_MS = 3000;
+const SETTLE_MS = 2000;
+/** The ramp starts this many steps up: a worker has never been near its limit there. */
+const FIRST_STEPS = 2;
 const PER_WORKER_MAX = 19_000;
 const PER_PROCESS_MAX = 18_000;
 const GOALS = { p99Ms: 100, scaling: 0.8, idleCommands: 0.05 };
@@ -170,11 +172,11 @@ async function capacity(workers: number, shared: Shared, databaseUrl: string, lo
   try {
     const idle = await idleCommands(processes, shared);
     console.log(
-      `  ${workers} worker(s) on ${shared.name}: Redis commands per idle member per second ${idle.net.toFixed(3)} (${idle.gross.toFixed(3)} with the instances' own)`,
+      `  ${workers} worker(s) on ${shared.name}: Redis commands per idle member per second ${idle.net.toFixed(3)} (${idle.gross.toFixed(3)} with the instances' own); machine load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
     );
     let held = 0;
     let limit = '';
-    for (let target = STEP * workers; ; target += STEP * workers) {
+    for (let target = FIRST_STEPS * STEP * workers; ; target += STEP * workers) {
       if (target > PER_WORKER_MAX * workers || target > PER_PROCESS_MAX * PHONE_PROCESSES) {
         limit = 'the file limit, not the latency';
         break;
@@ -202,14 +204,13 @@ async function capacity(workers: number, shared: Shared, databaseUrl: string, lo
 }
 
 async function main(): Promise<void> {
-  if (CLUSTER) throw new Error('CAPACITY_CLUSTER=1: this branch has no REDIS_CLUSTER_NODES support to measure yet');
   const postgres = await startPostgres();
   const logDir = await mkdtemp(join(tmpdir(), 'zavvo-capacity-'));
   const rows: Row[] = [];
   try {
     for (let number = 1; number <= RUNS; number++) {
-      for (const workers of WORKER_COUNTS) {
-        const shared = await oneRedis();
+      for (const [workers, open] of WORKER_COUNTS.flatMap((count) => STATES.map((state) => [count, state] as const))) {
+        const shared = await open();
         try {
           rows.push({ ...(await capacity(workers, shared, await postgres.createDatabase(), logDir)), run: number });
         } finally {
@@ -226,7 +227,7 @@ async function main(): Promise<void> {
   );
   for (const row of rows) {
     console.log(
-      `  ${row.shared}, ${row.workers} worker(s): ${row.held} phones, ${(row.held / row.workers).toFixed(0)} per worker` +
+      `  ${row.shared}, ${row.workers} worker(s): ${row.held || `under ${FIRST_STEPS * STEP * row.workers}`} phones, ${(row.held / row.workers).toFixed(0)} per worker` +
         ` (stopped by ${row.limit}); Redis commands per idle member per second ${row.idle.net.toFixed(3)}` +
         ` (goal <= ${GOALS.idleCommands})`,
     );

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { freePort } from '../server/test/free_port.ts';
+import { RedisCluster } from '../server/test/redis_cluster.ts';
 import { RedisServer } from '../server/test/redis_server.ts';
 
 const serverDir = fileURLToPath(new URL('../server', import.meta.url));
@@ -49,6 +50,17 @@ export async function oneRedis(): Promise<Shared> {
     env: { REDIS_URL: redis.url },
     ...redisFigures([redis.port]),
     destroy: () => redis.destroy(),
+  };
+}
+
+export async function threeMasters(): Promise<Shared> {
+  const cluster = await RedisCluster.start({ masters: 3 });
+  const ports = cluster.nodes.map((node) => Number(node.split(':')[1]));
+  return {
+    name: 'a cluster of three masters',
+    env: { REDIS_CLUSTER_NODES: cluster.nodes.join(',') },
+    ...redisFigures(ports),
+    destroy: () => cluster.destroy(),
   };
 }
 
