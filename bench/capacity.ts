@@ -37,7 +37,7 @@ const STATES = process.env.CAPACITY_CLUSTER === '0' ? [oneRedis] : [oneRedis, th
 const RELAY_MS = 200;
 const SETTLE_MS = 2000;
 /** The ramp starts this many steps up: a worker has never been near its limit there. */
-const FIRST_STEPS = 2;
+const FIRST_STEPS = 3;
 const PER_WORKER_MAX = 19_000;
 const PER_PROCESS_MAX = 18_000;
 const GOALS = { p99Ms: 100, scaling: 0.8, idleCommands: 0.05 };
@@ -138,7 +138,7 @@ const crossed = (step: Step) => step.p99 > GOALS.p99Ms || step.failures > step.p
 const stepLine = (step: Step) =>
   `    ${String(step.phones).padStart(6)} phones (${step.inCall} in a call)  relays ${step.relays.toFixed(0).padStart(6)}/s` +
   `  p50 ${step.p50} ms  p99 ${String(step.p99).padStart(4)} ms  failures ${step.failures}` +
-  `  service ${step.serviceCores.toFixed(2)} cores  Redis ${step.redisCores.toFixed(2)} cores` +
+  `  service ${step.serviceCores.toFixed(2)} cores (${((step.serviceCores * 1e6) / step.relays).toFixed(0)} µs a relay)  Redis ${step.redisCores.toFixed(2)} cores` +
   ` ${(step.redisCommands / 1000).toFixed(1)}k commands/s  phones' busiest loop ${(step.busy * 100).toFixed(0)} %`;
 
 /** Redis commands per idle member per second: with IDLE members joined, less the same window with none. */
