@@ -242,11 +242,13 @@ async function main(): Promise<void> {
           .map((row) => row.held),
       );
     const scaling = (run?: number) => held(4, run) / (4 * held(1, run));
-    const runs = Array.from({ length: RUNS }, (_, index) => scaling(index + 1).toFixed(2));
+    // Cut, not rounded: 0.796 is not 0.8.
+    const cut = (value: number) => (Math.floor(value * 100) / 100).toFixed(2);
+    const runs = Array.from({ length: RUNS }, (_, index) => cut(scaling(index + 1)));
     const best = scaling();
     if (!Number.isFinite(best)) continue;
     console.log(
-      `  ${name}: 1 to 4 workers ${best.toFixed(2)} of linear, best of each (runs: ${runs.join(', ')});` +
+      `  ${name}: 1 to 4 workers ${cut(best)} of linear, best of each (runs: ${runs.join(', ')});` +
         ` goal >= ${GOALS.scaling}: ${best >= GOALS.scaling ? 'met' : 'NOT met'}`,
     );
   }
