@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { describe, expect, it } from 'vitest';
 
 import { readConfig } from './config.ts';
@@ -30,6 +32,7 @@ describe('readConfig', () => {
       turnSecret: undefined,
       turnTtlSeconds: 3600,
       iceTransportPolicy: 'all',
+      workers: 1,
     });
   });
 
@@ -88,6 +91,8 @@ describe('readConfig', () => {
       TURN_SECRET: 'turn-s3cret',
       TURN_TTL_SECONDS: '900',
       RELAY_ONLY: 'false',
+      WORKERS: '3',
+      DATABASE_URL: 'postgres://zavvo@10.0.0.6/zavvo',
     });
     expect(config).toEqual({
       host: '127.0.0.1',
@@ -118,6 +123,7 @@ describe('readConfig', () => {
       turnSecret: 'turn-s3cret',
       turnTtlSeconds: 900,
       iceTransportPolicy: 'all',
+      workers: 3,
     });
   });
 
@@ -176,6 +182,45 @@ describe('readConfig', () => {
     expect(() => readConfig({ REDIS_URL: 'http://:s3cret@localhost:6379' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
     );
+  });
+
+  describe('WORKERS', () => {
+    const SHARED = {
+      REDIS_URL: 'redis://localhost:6379',
+      TOKEN_SECRET: 's',
+      DATABASE_URL: 'postgres://zavvo:pw-s3cret@localhost:5432/zavvo',
+    };
+    const most = String(availableParallelism() * 4);
+
+    it.each([
+      ['unset', {}, 1],
+      ['1 without any shared state', { WORKERS: '1' }, 1],
+      ['4 on Redis and PostgreSQL', { ...SHARED, WORKERS: '4' }, 4],
+      [
+        '4 on a Redis Cluster and PostgreSQL',
+        { ...SHARED, REDIS_URL: '', REDIS_CLUSTER_NODES: '10.0.0.1:7000', WORKERS: '4' },
+        4,
+      ],
+      ['the most allowed', { ...SHARED, WORKERS: most }, Number(most)],
+    ])('reads WORKERS %s', (_, env, workers) => {
+      expect(readConfig(env).workers).toBe(workers);
+    });
+
+    it.each([
+      ['0', { ...SHARED, WORKERS: '0' }, `WORKERS must be a whole number from 1 to ${most}, not "0"`],
+      ['a fraction', { ...SHARED, WORKERS: '1.5' }, 'WORKERS must be a whole number'],
+      ['a word', { ...SHARED, WORKERS: 'all' }, 'WORKERS must be a whole number'],
+      ['past the most', { ...SHARED, WORKERS: String(Number(most) + 1) }, 'WORKERS must be a whole number'],
+      ['2 in memory', { WORKERS: '2' }, 'WORKERS=2 needs shared state: set REDIS_URL or REDIS_CLUSTER_NODES'],
+      [
+        '2 on the embedded database',
+        { ...SHARED, DATABASE_URL: ' ', WORKERS: '2' },
+        'WORKERS=2 needs DATABASE_URL: the embedded database serves one process only',
+      ],
+    ])('refuses WORKERS %s', (_, env, message) => {
+      expect(() => readConfig(env)).toThrow(message);
+      expect(() => readConfig(env)).not.toThrow(/s3cret/);
+    });
   });
 
   describe('relay settings', () => {

@@ -2,6 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 export interface ServerConfig {
   host: string;
@@ -60,6 +61,8 @@ export interface ServerConfig {
   turnTtlSeconds: number;
   /** 'relay' keeps a user's own addresses from the stranger; the default whenever TURN is set. */
   iceTransportPolicy: 'relay' | 'all';
+  /** Service processes sharing the port (Node's cluster module); 1 serves from this process alone. */
+  workers: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -208,6 +211,23 @@ function checkModerationToken(env: NodeJS.ProcessEnv): void {
   }
 }
 
+/** More processes than this only share the same cores ever more finely. */
+export const maxWorkers = (): number => availableParallelism() * 4;
+
+function workersSetting(env: NodeJS.ProcessEnv, sharedState: boolean): number {
+  const workers = integerSetting(env, 'WORKERS', 1, 1, maxWorkers());
+  if (workers === 1) return workers;
+  // Each worker is an instance of its own: in-memory state would split the users between them.
+  if (!sharedState) {
+    throw new Error(`WORKERS=${workers} needs shared state: set REDIS_URL or REDIS_CLUSTER_NODES`);
+  }
+  // The embedded database lives in one process; several opening its folder would corrupt it.
+  if (!env.DATABASE_URL?.trim()) {
+    throw new Error(`WORKERS=${workers} needs DATABASE_URL: the embedded database serves one process only`);
+  }
+  return workers;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   checkModerationToken(env);
   const port = integerSetting(env, 'PORT', 8083, 0, 65535);
@@ -251,5 +271,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl,
     redisClusterNodes,
     ...relaySettings(env),
+    workers: workersSetting(env, Boolean(redisUrl || redisClusterNodes)),
   };
 }

@@ -22,7 +22,10 @@ function folder(): string {
  * Starts the service; `fileSizeBlocks` limits the size of every file it writes (`ulimit -f`), as a
  * disk with no room left refuses writes, which a test cannot make without mounting one.
  */
-function run(env: Record<string, string>, fileSizeBlocks?: number): Promise<{ code: number | null; stderr: string }> {
+function run(
+  env: Record<string, string>,
+  fileSizeBlocks?: number,
+): Promise<{ code: number | null; stderr: string; stdout: string }> {
   // A data folder of its own: never the checkout's, whose database a developer's service may hold.
   const dataDir = folder();
   const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
@@ -32,12 +35,14 @@ function run(env: Record<string, string>, fileSizeBlocks?: number): Promise<{ co
     const child = spawn(command as string, args, {
       cwd: serverDir,
       env: { ...process.env, LOG_LEVEL: 'silent', DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
+    let stdout = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
     child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stderr }));
+    child.on('close', (code) => resolve({ code, stderr, stdout }));
   });
 }
 
@@ -71,6 +76,34 @@ describe('main', () => {
     expect(code).toBe(1);
     expect(stderr).toContain('Invalid setting: MODERATION_TOKEN must be at least 32 characters, not 7');
     expect(stderr).not.toContain('letmein');
+  });
+
+  it.each([
+    ['in memory', {}, 'Invalid setting: WORKERS=2 needs shared state: set REDIS_URL or REDIS_CLUSTER_NODES'],
+    [
+      'on the embedded database',
+      { REDIS_URL: 'redis://127.0.0.1:1', TOKEN_SECRET: 'main-test-secret' },
+      'Invalid setting: WORKERS=2 needs DATABASE_URL: the embedded database serves one process only',
+    ],
+  ])('refuses WORKERS=2 %s with one line', async (_name, env, message) => {
+    const { code, stderr } = await run({ PORT: '0', WORKERS: '2', DATABASE_URL: '', REDIS_URL: '', ...env });
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([message]);
+  });
+
+  it('stops every worker and exits when one cannot start, rather than restarting it', async () => {
+    const { code, stderr, stdout } = await run({
+      PORT: '0',
+      WORKERS: '2',
+      LOG_LEVEL: 'error',
+      REDIS_URL: `redis://127.0.0.1:${await freePort()}`,
+      TOKEN_SECRET: 'main-test-secret',
+      DATABASE_URL: `postgres://zavvo@127.0.0.1:${await freePort()}/zavvo`,
+    });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/PostgreSQL at 127\.0\.0\.1:\d+\) cannot be opened/);
+    expect(stdout).toContain('a worker exited while starting; stopping the service');
+    expect(stdout).not.toContain('starting another');
   });
 
   it('exits with one clear line, without the password, when PostgreSQL is on a closed port', async () => {

@@ -1,10 +1,11 @@
-// Starts the companion service on HOST:PORT (8083 by default).
+// Starts the companion service on HOST:PORT (8083 by default): in this process, or with WORKERS=N
+// in N worker processes that share the port.
+
+import cluster from 'node:cluster';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
-import { DatabaseUnavailableError } from './moderation/index.ts';
 
 /** How long a shutdown may take before the process exits anyway. */
 const SHUTDOWN_TIMEOUT_MS = 5000;
@@ -21,7 +22,18 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(`Invalid setting: ${(error as Error).message}`);
   }
+  if (config.workers > 1 && cluster.isPrimary) {
+    // The primary loads none of the service: it only looks after the workers.
+    const { superviseWorkers } = await import('./workers.ts');
+    superviseWorkers(config);
+    return;
+  }
+  await serve(config);
+}
 
+async function serve(config: ServerConfig): Promise<void> {
+  const { buildServer } = await import('./app.ts');
+  const { DatabaseUnavailableError } = await import('./moderation/index.ts');
   let app: FastifyInstance;
   try {
     app = await buildServer(config);
