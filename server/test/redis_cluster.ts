@@ -1,7 +1,7 @@
 // Starts a Redis Cluster of Debian's redis-server processes on free loopback ports, each with a
 // throw-away folder, joined by redis-cli; for tests and benches.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { freePort } from './free_port.ts';
+import { spawnRedis } from './redis_server.ts';
 
 const SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 const CLI = process.env.REDIS_CLI ?? '/usr/bin/redis-cli';
@@ -109,30 +110,5 @@ function spawnNode(port: number, busPort: number, dir: string): Promise<ChildPro
     ...['--cluster-enabled', 'yes', '--cluster-config-file', join(dir, 'nodes.conf')],
     ...['--save', '', '--appendonly', 'no'],
   ];
-  const child = spawn(SERVER, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const kill = () => child.kill('SIGKILL');
-  process.once('exit', kill);
-  child.once('exit', () => process.removeListener('exit', kill));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => fail(`not ready within ${START_TIMEOUT_MS} ms`), START_TIMEOUT_MS);
-    const fail = (why: string) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(new Error(`redis-server (cluster) on port ${port} ${why}:\n${output}`));
-    };
-    const onExit = (code: number | null) => fail(`exited with ${code}`);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (!output.includes('Ready to accept connections')) return;
-      clearTimeout(timer);
-      child.removeListener('exit', onExit);
-      child.stdout?.removeAllListeners('data');
-      child.stdout?.resume();
-      resolve(child);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', onExit);
-    child.once('error', (error) => fail(error.message));
-  });
+  return spawnRedis(args, `redis-server (cluster) on port ${port}`);
 }

@@ -57,33 +57,7 @@ export class RedisServer {
       ? ['--appendonly', 'yes', '--appendfsync', 'always']
       : ['--appendonly', 'no'];
     const args = ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', '', ...persistence];
-    const child = spawn(BINARY, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    this.process = child;
-    const kill = () => child.kill('SIGKILL');
-    process.once('exit', kill);
-    child.once('exit', () => process.removeListener('exit', kill));
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => fail(`not ready within ${START_TIMEOUT_MS} ms`), START_TIMEOUT_MS);
-      const fail = (why: string) => {
-        clearTimeout(timer);
-        child.kill('SIGKILL');
-        reject(new Error(`redis-server on port ${this.port} ${why}:\n${output}`));
-      };
-      const onExit = (code: number | null) => fail(`exited with ${code}`);
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (!output.includes('Ready to accept connections')) return;
-        clearTimeout(timer);
-        child.removeListener('exit', onExit);
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-        resolve();
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', onExit);
-      child.once('error', (error) => fail(error.message));
-    });
+    this.process = await spawnRedis(args, `redis-server on port ${this.port}`);
   }
 
   /** Freezes the server (SIGSTOP): connections stay open and nothing is answered, as in a hang. */
@@ -110,4 +84,34 @@ export class RedisServer {
     await this.stop();
     await rm(this.dir, { recursive: true, force: true });
   }
+}
+
+/** Starts redis-server with `args`; resolves once it accepts connections, killed when this process exits. */
+export function spawnRedis(args: string[], label: string): Promise<ChildProcess> {
+  const child = spawn(BINARY, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const kill = () => child.kill('SIGKILL');
+  process.once('exit', kill);
+  child.once('exit', () => process.removeListener('exit', kill));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => fail(`not ready within ${START_TIMEOUT_MS} ms`), START_TIMEOUT_MS);
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${label} ${why}:\n${output}`));
+    };
+    const onExit = (code: number | null) => fail(`exited with ${code}`);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!output.includes('Ready to accept connections')) return;
+      clearTimeout(timer);
+      child.removeListener('exit', onExit);
+      child.stdout?.removeAllListeners('data');
+      child.stdout?.resume();
+      resolve(child);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', onExit);
+    child.once('error', (error) => fail(error.message));
+  });
 }

@@ -4,7 +4,8 @@ import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../test/database_backends
 import { OLDEST_OPEN_REPORT } from './backlog.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { ModerationInputError, shortInstall } from './input.ts';
-import { Moderation, type ReportInput } from './moderation.ts';
+import { Moderation } from './moderation.ts';
+import type { ReportInput } from './types.ts';
 import { LIFETIME_MS } from './standings.ts';
 
 const T0 = new Date('2026-05-04T12:00:00Z');

@@ -33,19 +33,6 @@ import type {
   StandingChange,
 } from './types.ts';
 
-export type {
-  Ban,
-  BanOptions,
-  ModerationOptions,
-  ReportEntry,
-  ReportInput,
-  ReportPage,
-  ReportReason,
-  ReportResult,
-  ScreeningScores,
-  StandingChange,
-} from './types.ts';
-
 export const MAX_PAGE_SIZE = 200;
 /**
  * The most block relations of one install a channel request reads. Reports are limited per hour
