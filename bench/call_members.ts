@@ -3,7 +3,8 @@
 // a signal every RELAY_MS while joined and not rejoining, and when a socket goes: the hinted turn
 // plus a jitter (or the first backoff), then attempts with backoff until the engine's deadline, on
 // whichever instance the balancer picks. Given up, as the engine does, on a refused or late rejoin
-// and on 4000 (superseded); a call ends for both at a "peer-left". The service processes run in
+// and on 4000 (superseded); a call ends for both at a "peer-left", and a "peer-rejoined" is when
+// the engine would send again what it signalled to its partner. The service processes run in
 // processes of their own, started here as `npm start` would.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -134,6 +135,7 @@ export class Member {
   endedAt: number | undefined;
   readonly lostSockets = new Set<number>();
   losses = 0;
+  peerBackAt = -Infinity;
   private rejoin: { attempt: number; lostAt: number; sentAt: number; back: Promise<void>; done: () => void } | null =
     null;
   /** No more signals from this member; its heartbeat goes on. */
@@ -232,6 +234,10 @@ export class Member {
         return this.joined?.(frame);
       case 'peer-joined':
         this.partner = frame.uid;
+        return;
+      case 'peer-rejoined':
+        // What was sent to the partner meanwhile may be lost: the engine re-sends its state now.
+        if (frame.uid === this.partner) this.peerBackAt = performance.now();
         return;
       case 'peer-left':
         if (frame.uid !== this.partner) return;

@@ -177,7 +177,9 @@ async function run(name: string, scenario: Scenario, number: number): Promise<bo
     console.log(`  frames sent                         ${frames.sent}`);
     console.log(`  lost outside the fault window       ${frames.lost - frames.lostInWindow}`);
     console.log(`  lost inside the fault window        ${frames.lostInWindow}`);
-    console.log(`  lost, the sender told               ${frames.senderTold}`);
+    console.log(
+      `  lost, the sender told               ${frames.senderTold} (by its peer's rejoin: ${frames.peerBack})`,
+    );
     console.log(`  lost, only the receiver told        ${frames.receiverTold} (its socket was gone meanwhile)`);
     console.log(`  lost, nobody told                   ${frames.silent}`);
     console.log(`  delivered twice, out of order       ${frames.duplicates}, ${frames.reordered}`);

@@ -3,7 +3,9 @@
 // could know of it:
 //
 //   the sender    its socket went (closed by the service, or lost) and nothing it sent on that socket
-//                 later arrived: the engine knows that what it sent last may be gone, and rejoins
+//                 later arrived: the engine knows that what it sent last may be gone, and rejoins;
+//                 or it was told afterwards that its peer came back on a new socket ("peer-rejoined"),
+//                 on which the engine sends its pending offer again or restarts ICE
 //   the receiver  the receiver lost a socket between the frames that arrived either side of it: a
 //                 rejoined engine knows it missed what was signalled while it was away
 //   nobody        neither: a gap the engines cannot see
@@ -14,6 +16,8 @@ export interface Side {
   readonly lostSockets: ReadonlySet<number>;
   /** How many of its sockets this member has lost so far. */
   readonly losses: number;
+  /** When this member was last told that its peer came back on a new socket; -Infinity if never. */
+  readonly peerBackAt: number;
 }
 
 export interface FlowCounts {
@@ -21,6 +25,8 @@ export interface FlowCounts {
   lost: number;
   lostInWindow: number;
   senderTold: number;
+  /** Of those, the ones the sender was told of only by its peer's coming back. */
+  peerBack: number;
   /** Lost while the receiver was between sockets, the sender not told. */
   receiverTold: number;
   /** Lost, and neither side could know. */
@@ -35,6 +41,7 @@ export const noFrames = (): FlowCounts => ({
   lost: 0,
   lostInWindow: 0,
   senderTold: 0,
+  peerBack: 0,
   receiverTold: 0,
   silent: 0,
   duplicates: 0,
@@ -114,7 +121,10 @@ export class Flow {
       if (window && at >= window.from && at <= window.to) counts.lostInWindow += 1;
       const socket = this.senderSocket[seq] as number;
       if (this.sender.lostSockets.has(socket) && tailOfSocket[seq]) counts.senderTold += 1;
-      else if ((nextLosses[seq] as number) > previous) counts.receiverTold += 1;
+      else if (this.sender.peerBackAt > at) {
+        counts.senderTold += 1;
+        counts.peerBack += 1;
+      } else if ((nextLosses[seq] as number) > previous) counts.receiverTold += 1;
       else counts.silent += 1;
     }
     return counts;

@@ -132,6 +132,7 @@ describe('service frames', () => {
     ],
     ['{"type":"error","code":17}', { type: 'error', code: 17, message: '' }],
     ['{"type":"peer-left","uid":2,"reason":"dropped"}', { type: 'peer-left', uid: 2, reason: 'dropped' }],
+    ['{"type":"peer-rejoined","uid":2}', { type: 'peer-rejoined', uid: 2 }],
     [
       '{"type":"signal","from":2,"description":{"type":"answer","sdp":"s"}}',
       { type: 'signal', from: 2, description: { type: 'answer', sdp: 's' } },
@@ -172,6 +173,8 @@ describe('service frames', () => {
     ['not JSON', 'nope'],
     ['an unknown type', '{"type":"welcome"}'],
     ['a joined frame without peers', '{"type":"joined","channel":"c","uid":1,"polite":true}'],
+    ['a peer-rejoined without its uid', '{"type":"peer-rejoined"}'],
+    ['a peer-rejoined naming no member', '{"type":"peer-rejoined","uid":-1}'],
     ['a peer-left with an unknown reason', '{"type":"peer-left","uid":2,"reason":"bored"}'],
     ['a signal without a payload', '{"type":"signal","from":2}'],
     ['a report answer with an unknown outcome', '{"type":"reported","uid":2,"outcome":"lost"}'],

@@ -38,6 +38,10 @@
  *   {"type":"error","code":110|17,"message":string}
  *       110: token bad, for another channel or expired; 17: channel full or uid taken.
  *   {"type":"peer-joined","uid":number}
+ *   {"type":"peer-rejoined","uid":number}
+ *       the peer was taken back on a new socket (see "Rejoining"): what this member signalled to
+ *       it meanwhile may be lost, so an offer still unanswered is sent again and a connection not
+ *       up is restarted. An app that does not know the frame ignores it.
  *   {"type":"peer-left","uid":number,"reason":"quit"|"dropped"}
  *       quit: the peer sent "leave" (told at once).
  *       dropped: the peer's socket was closed for breaking the rules (told at once), or its
@@ -55,8 +59,8 @@
  *   {"type":"leaving","rejoinDelayMs"?:number}
  *       the instance holding this socket is shutting down; the socket is closed with 1001 right
  *       after. The member stays in its channel as after any lost socket: reconnect (to any
- *       instance) and rejoin, and the peer hears nothing; otherwise peer-left "dropped" at the
- *       window's end. rejoinDelayMs (0 to LEAVING_SPREAD_MS): wait this long first, plus up to
+ *       instance) and rejoin, and the peer is told peer-rejoined; otherwise peer-left "dropped"
+ *       at the window's end. rejoinDelayMs (0 to LEAVING_SPREAD_MS): wait this long first, plus up to
  *       REJOIN_JITTER_MS at random; the instance spreads its members over the drain so that they
  *       do not all land on the others at once. An engine that does not know the frame can ignore
  *       it and act on the 1001.
@@ -69,10 +73,11 @@
  * after it lost the socket, well inside the window, and sends
  *   {"type":"join","channel":<same>,"token":<a still valid token>,"uid":<its uid>,"rejoinKey":<from joined>}
  * Within the window this takes the member back: "joined" with the same uid and role, the current
- * peers and "rejoined":true; the peer hears nothing (no peer-left, no second peer-joined) and
- * signaling goes on, on the new socket. Signals sent while the member had no socket may be lost
- * (those for a member whose instance died or drained wait for it to rejoin elsewhere): a rejoined
- * engine whose peer connection is not connected restarts ICE. If the old socket was
+ * peers and "rejoined":true; the peer is told "peer-rejoined" (no peer-left, no second
+ * peer-joined) and signaling goes on, on the new socket. Signals sent while the member had no
+ * socket may be lost (those for a member whose instance died or drained wait for it to rejoin
+ * elsewhere, but those its dying instance had taken are gone): a rejoined engine whose peer
+ * connection is not connected restarts ICE, and its peer re-sends on "peer-rejoined". If the old socket was
  * still open it is closed with 4000 (Superseded); do not rejoin from it.
  * A rejoinKey lives only as long as its member: once the member left, its window passed (its
  * peer is told peer-left "dropped") or it was closed for breaking the rules, a join with the key
@@ -236,6 +241,7 @@ export const ServerMessageSchema = variant('type', [
   }),
   object({ type: literal('error'), code: pipe(number(), integer()), message: optional(string(), '') }),
   object({ type: literal('peer-joined'), uid: Uid }),
+  object({ type: literal('peer-rejoined'), uid: Uid }),
   object({ type: literal('peer-left'), uid: Uid, reason: LeaveReasonSchema }),
   signal('from'),
   object({ type: literal('pong') }),
@@ -267,6 +273,7 @@ export type ServerMessage =
     }
   | { type: 'error'; code: number; message: string }
   | { type: 'peer-joined'; uid: number }
+  | { type: 'peer-rejoined'; uid: number }
   | { type: 'peer-left'; uid: number; reason: LeaveReason }
   | ({ type: 'signal'; from: number } & SignalPayload)
   | { type: 'pong' }

@@ -148,7 +148,8 @@ describe('shutdown on SIGTERM', () => {
       expect(await partner.drain(REJOIN_WINDOW_MS - (Date.now() - sent) - 1_000)).toEqual([]);
       expect(await partner.next(4_000)).toEqual({ type: 'peer-left', uid: staying.a.uid, reason: 'dropped' });
       expect(Date.now() - sent).toBeLessThan(REJOIN_WINDOW_MS + 1_500);
-      expect(await rejoining.b.client.drain(500)).toEqual([]);
+      // The partner of the one that came back heard only that, so that it re-sends what the drain lost.
+      expect(await rejoining.b.client.drain(500)).toEqual([{ type: 'peer-rejoined', uid: rejoining.a.uid }]);
     },
     STARTS_A_PROCESS_MS,
   );

@@ -91,7 +91,7 @@ describe.each(backends)('a drain on $name stores', (backend) => {
         const back = await connect(stayingUrl);
         const answer = await back.join(channel, token(channel), uid, key);
         expect(answer).toMatchObject({ type: 'joined', uid, rejoined: true, peers: [expect.any(Number)] });
-        return { turn, sentAt, partner };
+        return { turn, sentAt, partner, uid };
       }),
     );
 
@@ -107,7 +107,10 @@ describe.each(backends)('a drain on $name stores', (backend) => {
     for (let from = 0; from < spreadMs; from += spreadMs / 10) {
       expect(sent.filter((at) => at >= from && at < from + spreadMs / 10).length).toBeLessThan(CALLS / 5);
     }
-    // Nobody's partner heard of it.
-    for (const { partner } of rejoins) expect(await partner.drain(0)).toEqual([]);
+    // Each partner heard only that its peer is back, so that it re-sends what the drain may have lost.
+    for (const { partner, uid } of rejoins) {
+      expect(await partner.next()).toEqual({ type: 'peer-rejoined', uid });
+      expect(await partner.drain(0)).toEqual([]);
+    }
   }, 60_000);
 });

@@ -165,7 +165,7 @@ describe('instances sharing one Redis', () => {
     expect((await other.channel()).channel).not.toBe(a.answer.channel);
   });
 
-  it('keeps the call of a member who rejoins on the other instance, the partner told nothing', async () => {
+  it('keeps the call of a member who rejoins on the other instance, the partner told only that it is back', async () => {
     const open = cluster();
     const [one, other] = [await open(), await open()];
     const { a, b, channel } = await meet(one, other);
@@ -181,6 +181,7 @@ describe('instances sharing one Redis', () => {
       rejoinKey: a.rejoinKey,
       rejoined: true,
     });
+    expect(await b.client.next()).toEqual({ type: 'peer-rejoined', uid: a.uid });
     back.send({ type: 'signal', to: b.uid, candidate });
     expect(await b.client.next()).toEqual({ type: 'signal', from: a.uid, candidate });
     b.client.send({ type: 'signal', to: a.uid, description: offer });
@@ -210,6 +211,8 @@ describe('instances sharing one Redis', () => {
       rejoining.a.rejoinKey,
     );
     expect(again).toMatchObject({ type: 'joined', uid: rejoining.a.uid, rejoined: true, peers: [rejoining.b.uid] });
+    // Its partner may have signalled into the dead instance: it is told, so that it re-sends.
+    expect(await rejoining.b.client.next()).toEqual({ type: 'peer-rejoined', uid: rejoining.a.uid });
 
     // Within the window since the last renewal and a sweep, give or take a second of each.
     expect(await staying.b.client.next(REJOIN_WINDOW_MS + 3_000)).toEqual({

@@ -86,10 +86,9 @@ export async function join(
       // A rejoin gets new credentials too: an engine rejoins to renew them before an ICE restart.
       ...deps.iceForJoin?.(membership),
     });
-    // A member taken back is news to nobody.
-    if (!outcome.rejoined) {
-      await tellPeers(stores, channel, outcome.peers, { type: 'peer-joined', uid: outcome.uid }, log);
-    }
+    // A member taken back is no new peer, but what its peers signalled to it meanwhile may be lost.
+    const news = outcome.rejoined ? 'peer-rejoined' : 'peer-joined';
+    await tellPeers(stores, channel, outcome.peers, { type: news, uid: outcome.uid }, log);
   } catch (error) {
     if (!(error instanceof StoreUnavailableError)) throw error;
     log.warn({ err: error }, 'rtc join failed: store unavailable');

@@ -13,7 +13,7 @@ export interface Holder {
 }
 
 /** The frames one instance sends another for a member's socket; anything else on the bus is dropped. */
-const RELAYED = new Set(['peer-joined', 'peer-left', 'signal']);
+const RELAYED = new Set(['peer-joined', 'peer-rejoined', 'peer-left', 'signal']);
 
 /** Deliveries kept for a join in flight on this instance, per channel, so none overtakes its "joined". */
 const MAX_STASHED = 32;

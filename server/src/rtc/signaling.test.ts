@@ -253,7 +253,7 @@ describe.each(backends)('signaling on $name stores', (backend) => {
   describe('rejoining', () => {
     const description = { type: 'offer', sdp: 'v=0\r\n' };
 
-    it('takes the member back on a new socket within the window: same uid and role, the peer told nothing', async () => {
+    it('takes the member back on a new socket within the window: same uid and role, the peer told it is back', async () => {
       const url = await startService();
       const { first, second, firstUid, secondUid, secondKey } = await pair(url);
       first.keepAlive(SILENCE_MS / 4);
@@ -269,6 +269,8 @@ describe.each(backends)('signaling on $name stores', (backend) => {
         rejoinKey: secondKey,
         rejoined: true,
       });
+      // Once, and no peer-left nor peer-joined: its partner only re-sends what may have been lost.
+      expect(await first.next()).toEqual({ type: 'peer-rejoined', uid: secondUid });
       // Signaling goes on both ways on the new socket, and the member outlives the window.
       first.send({ type: 'signal', to: secondUid, description });
       expect(await back.next()).toEqual({ type: 'signal', from: firstUid, description });
@@ -285,6 +287,7 @@ describe.each(backends)('signaling on $name stores', (backend) => {
       const back = await connect(url);
       expect(await back.join('room-1', validToken('room-1'), secondUid, secondKey)).toMatchObject({ rejoined: true });
       expect(await second.closed).toEqual({ code: 4000, reason: 'rejoined on another socket' });
+      expect(await first.next()).toEqual({ type: 'peer-rejoined', uid: secondUid });
       first.send({ type: 'signal', to: secondUid, description });
       expect(await back.next()).toEqual({ type: 'signal', from: firstUid, description });
       expect(await first.drain(100)).toEqual([]);

@@ -100,6 +100,9 @@ export class ChannelCall {
       case 'peer-joined':
         if (this.openPeer(message.uid, true)) events.userJoined(message.uid, elapsed);
         return;
+      case 'peer-rejoined':
+        if (this.links.peerUid === message.uid) void this.onPeerRejoined(message.uid);
+        return;
       case 'peer-left': {
         if (this.links.peerUid !== message.uid) return;
         this.links.closePeer();
@@ -140,6 +143,16 @@ export class ChannelCall {
     }
     // What was signalled while away is lost: a connection not up needs new candidates.
     if (this.links.hasPeer && !this.links.connected) this.links.restartIce();
+  }
+
+  /** The peer is back on a new socket: what we signalled to it meanwhile may be lost, so it is sent again. */
+  private async onPeerRejoined(uid: number): Promise<void> {
+    if (await this.links.resendOffer()) return devLog.log('peer rejoined signaling: our unanswered offer sent again');
+    if (this.ended || this.links.peerUid !== uid || this.links.connected) return;
+    // Our candidates may be lost too; as after any trouble, the impolite side restarts.
+    if (this.polite) return devLog.log('peer rejoined signaling: connection not up, its restart awaited');
+    devLog.log('peer rejoined signaling: connection not up, restarting ICE');
+    this.onRestartNeeded();
   }
 
   /** Not before the service has given us our uid. */

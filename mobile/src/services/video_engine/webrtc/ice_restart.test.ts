@@ -124,6 +124,107 @@ describe('a connection that goes down', () => {
   });
 });
 
+describe('a peer back on a new socket', () => {
+  type Situation = (pc: FakeWebRtcPlatform['pc'], platform: FakeWebRtcPlatform) => Promise<void>;
+  const renegotiating: Situation = async (pc) => {
+    pc.fire('negotiationneeded');
+    await settle();
+  };
+  const down: Situation = async (pc) => {
+    // Within the grace: no restart of its own yet.
+    pc.setConnectionState('disconnected');
+    await settle();
+  };
+  const up: Situation = async () => {};
+
+  it.each<[string, string, boolean, number, Situation, { offers: string[]; restarts: number; log: string[] }]>([
+    [
+      'impolite',
+      'a renegotiation offer unanswered: sent again as it was',
+      false,
+      PEER_UID,
+      renegotiating,
+      { offers: ['offer 1', 'offer 1'], restarts: 0, log: ['our unanswered offer sent again'] },
+    ],
+    [
+      'polite',
+      'a renegotiation offer unanswered: sent again as it was',
+      true,
+      PEER_UID,
+      renegotiating,
+      { offers: ['offer 1', 'offer 1'], restarts: 0, log: ['our unanswered offer sent again'] },
+    ],
+    [
+      'impolite',
+      'its restart offer unanswered: sent again, no second restart',
+      false,
+      PEER_UID,
+      async (pc, platform) => {
+        pc.setConnectionState('failed');
+        await passAnswered(platform, 0);
+      },
+      { offers: ['offer 1', 'offer 1'], restarts: 1, log: ['our unanswered offer sent again'] },
+    ],
+    [
+      'impolite',
+      'the connection down, nothing pending: ICE restarted',
+      false,
+      PEER_UID,
+      down,
+      { offers: ['offer 1'], restarts: 1, log: ['connection not up, restarting ICE'] },
+    ],
+    [
+      'polite',
+      'the connection down, nothing pending: the restart left to the other side',
+      true,
+      PEER_UID,
+      down,
+      { offers: [], restarts: 0, log: ['connection not up, its restart awaited'] },
+    ],
+    [
+      'impolite',
+      'connected, nothing pending: nothing to send',
+      false,
+      PEER_UID,
+      up,
+      { offers: [], restarts: 0, log: [] },
+    ],
+    ['polite', 'connected, nothing pending: nothing to send', true, PEER_UID, up, { offers: [], restarts: 0, log: [] }],
+    [
+      'impolite',
+      'named as someone else: nothing',
+      false,
+      99,
+      renegotiating,
+      { offers: ['offer 1'], restarts: 0, log: [] },
+    ],
+  ])('on the %s side, %s', async (_role, _situation, polite, uid, situation, expected) => {
+    const { pc, platform, events, after } = await connectedCall(polite);
+    await situation(pc, platform);
+    const restarts = pc.restarts;
+    platform.socket.receive({ type: 'peer-rejoined', uid });
+    await settle();
+    expect(offersSent(platform)).toEqual(expected.offers);
+    expect(pc.restarts).toBe(expected.restarts);
+    // Never glare of our own making: the pending offer is not withdrawn for a new one.
+    if (expected.restarts === restarts) expect(pc.rollbacks).toEqual([]);
+    const said = devLog.lines.filter((line) => line.startsWith('peer rejoined signaling: '));
+    expect(said.map((line) => line.slice('peer rejoined signaling: '.length))).toEqual(expected.log);
+    expect(events.slice(after)).toEqual([]);
+  });
+
+  it('sends the offer again only once the answer that came before the news is applied', async () => {
+    const { pc, platform } = await connectedCall(false);
+    pc.fire('negotiationneeded');
+    await settle();
+    platform.socket.receive({ type: 'signal', from: PEER_UID, description: { type: 'answer', sdp: 'answer 1' } });
+    platform.socket.receive({ type: 'peer-rejoined', uid: PEER_UID });
+    await settle();
+    expect(pc.signalingState).toBe('stable');
+    expect(offersSent(platform)).toEqual(['offer 1']);
+  });
+});
+
 describe('ICE servers from the join answer', () => {
   const relay = { urls: ['turn:turn.test:3478'], username: '1700000000:abc', credential: 'secret-ish' };
 

@@ -149,6 +149,20 @@ export class PeerLink {
     void this.restartNow();
   }
 
+  /**
+   * Sends our offer again if it is still unanswered, once what the peer sent before is applied:
+   * the peer came back on a new socket, and what we signalled meanwhile may be lost.
+   */
+  resendOffer(): Promise<boolean> {
+    const resent = this.incoming.then(() => {
+      if (this.closed || !this.peer || this.makingOffer || this.pc.signalingState !== 'have-local-offer') return false;
+      this.sendLocalDescription();
+      return true;
+    });
+    this.incoming = resent.then(() => undefined);
+    return resent;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

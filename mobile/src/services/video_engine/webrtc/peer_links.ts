@@ -81,6 +81,11 @@ export class PeerLinks {
     this.peer?.restartIce();
   }
 
+  /** Our offer to the peer again, if it is still unanswered; false when there was none. */
+  async resendOffer(): Promise<boolean> {
+    return (await this.peer?.resendOffer()) ?? false;
+  }
+
   async replaceTracks(stream: StreamLike): Promise<void> {
     await Promise.all([this.peer?.replaceTracks(stream), this.spare?.replaceTracks(stream)]);
   }
