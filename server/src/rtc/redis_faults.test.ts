@@ -235,6 +235,9 @@ describe('signals while Redis is away', () => {
     const [one, other] = [await instanceOn(server, roomy), await instanceOn(server, roomy)];
     const { a, b } = await meet(one, other);
     await server.stop();
+    // Once the instance knows Redis is away: frames that pile up while the first store call has not
+    // failed yet are the sender's, as far as it can tell.
+    await until(async () => (await one.timed('/health')).status === 503);
     for (let n = 0; n < 70; n++) a.client.send({ type: 'signal', to: b.uid, candidate: candidate(n) });
     expect(await a.client.closed).toEqual({ code: 1013, reason: 'signaling unavailable; try again' });
     // Back within the presence TTL: a member whose socket went during the outage was not renewed then.
