@@ -278,8 +278,16 @@ export class _VideoCallScreenState extends ScreenState {
     const { BannerView } = this.services.ads;
     return (
       <VideoCallView
-        partner={this._remoteVideo()}
-        preview={this._localUserJoined ? this._localVideo() : null}
+        partner={
+          <PartnerVideo
+            engine={this._callEngine.live}
+            remoteUid={this._remoteUid}
+            storedVideoPlaying={this._isStoredVideoPlaying}
+            storedVideo={this._storedVideo.view(this._isStoredVideoPlaying)}
+            cover={this._screening.coverView(this._remoteUid)}
+          />
+        }
+        preview={this._localUserJoined ? <OwnPreview engine={this._callEngine.live} /> : null}
         previewTop={this._previewTop}
         previewLeft={this._previewLeft}
         onPreviewDragEnd={this._onPreviewDragEnd}
@@ -299,22 +307,6 @@ export class _VideoCallScreenState extends ScreenState {
         onNext={() => this._next()}
       />
     );
-  }
-
-  _remoteVideo(): ReactNode {
-    return (
-      <PartnerVideo
-        engine={this._callEngine.live}
-        remoteUid={this._remoteUid}
-        storedVideoPlaying={this._isStoredVideoPlaying}
-        storedVideo={this._storedVideo.view(this._isStoredVideoPlaying)}
-        cover={this._screening.coverView(this._remoteUid)}
-      />
-    );
-  }
-
-  _localVideo(): ReactNode {
-    return <OwnPreview engine={this._callEngine.live} />;
   }
 
   // ---- helpers ----
