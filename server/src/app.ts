@@ -18,7 +18,7 @@ import {
   type ModerationSettings,
 } from './moderation/index.ts';
 import { shareStandingChanges } from './moderation/changes.ts';
-import { moderationPlugin } from './moderation/plugin.ts';
+import { moderationPlugin } from './moderation/operator/plugin.ts';
 import { metricsRoutes, ServiceMetrics } from './metrics.ts';
 import { rtcPlugin } from './rtc/index.ts';
 import { reportIntake } from './rtc/reports.ts';

@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { DATABASE_HOOK_TIMEOUT_MS } from '../../test/database_backends.ts';
-import { openDatabase, type Database } from './db/database.ts';
-import { Moderation } from './moderation.ts';
+import { DATABASE_HOOK_TIMEOUT_MS } from '../../../test/database_backends.ts';
+import { openDatabase, type Database } from '../db/database.ts';
+import { Moderation } from '../moderation.ts';
 import { moderationPlugin, SESSION_COOKIE } from './plugin.ts';
 
 const TOKEN = 'operator-token-3f9c2a';
