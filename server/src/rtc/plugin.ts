@@ -8,10 +8,11 @@ import type { ReportIntake, SeatRules } from '../moderation/index.ts';
 import { addressKey } from '../security/addresses.ts';
 import type { JoinIce } from '../security/relay_credentials.ts';
 import type { Seat } from '../security/seat.ts';
-import { Presence, type MemberRef, type Stores } from '../stores/index.ts';
+import type { MemberRef, Stores } from '../stores/index.ts';
 import { Connection, type ConnectionDeps } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
+import { Presence } from './presence.ts';
 
 export interface RtcPluginOptions {
   /** Rooms, bus and instance id; pairing is not the signaling's business. */
