@@ -2,8 +2,9 @@ import importPlugin from 'eslint-plugin-import';
 
 import { typedLintConfig } from '../eslint.typed.mjs';
 
-// The layers point down only: main → app → routes → moderation → stores → security → the leaves.
-// Each layer may import those below it, never one above.
+// The layers point down only: main → app → routes (channels, rtc, moderation/operator, feeds, ads,
+// metrics) → moderation → stores → security → the leaves (config, logging and the HTTP helpers the
+// routes share). Each layer may import those below it, never one above.
 const layers = [
   { name: 'main', paths: ['./src/main.ts', './src/workers.ts'] },
   { name: 'app', paths: ['./src/app.ts'] },
