@@ -4,14 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 
+import type { ReportIntake, SeatRules } from '../moderation/index.ts';
 import { addressKey } from '../security/addresses.ts';
 import type { JoinIce } from '../security/relay_credentials.ts';
 import type { Seat } from '../security/seat.ts';
-import { Presence, type MemberRef, type Stores } from '../stores/index.ts';
+import type { MemberRef, Stores } from '../stores/index.ts';
 import { Connection, type ConnectionDeps } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
-import type { ReportIntake } from './reports.ts';
+import { Presence } from './presence.ts';
 
 export interface RtcPluginOptions {
   /** Rooms, bus and instance id; pairing is not the signaling's business. */
@@ -24,6 +25,8 @@ export interface RtcPluginOptions {
   relayOnly?: boolean;
   /** Where members' reports go; ignored without it. */
   reports?: ReportIntake | undefined;
+  /** Who may take a seat (bans, a rejoin's install); without it, anyone the token admits. */
+  seats?: SeatRules | undefined;
   /** A socket that sends nothing for this long is dropped; clients ping about every second. */
   silenceMs?: number;
   /** A socket that has not joined a channel this long after opening is closed. */
@@ -128,6 +131,7 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
     relayOnly: options.relayOnly ?? false,
     reports: options.reports,
+    seats: options.seats,
     ended,
   };
   const limitSockets = socketsPerAddress(options.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS);
