@@ -21,7 +21,7 @@ export class ReportAnswers {
   /** The service's answer to the oldest report still waiting. */
   answer({ outcome, cause }: Reported): void {
     this.waiting.shift()?.(cause === undefined ? { outcome } : { outcome, cause });
-    if (this.waiting.length === 0) this.drained?.();
+    if (this.waiting.length === 0) this.done();
   }
 
   /** `then` runs once nothing waits any more, answered or abandoned. */
@@ -32,6 +32,10 @@ export class ReportAnswers {
   /** The socket is gone: what still waits will not be answered. */
   abandon(): void {
     for (const resolve of this.waiting.splice(0)) resolve({ outcome: 'unanswered' });
+    this.done();
+  }
+
+  private done(): void {
     const drained = this.drained;
     this.drained = null;
     drained?.();
