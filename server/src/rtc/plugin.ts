@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import { LEAVING_SPREAD_MS, MAX_FRAME_BYTES } from '@zavvo/protocol';
+import { JOIN_DEADLINE_MS, LEAVING_SPREAD_MS, MAX_FRAME_BYTES, SILENCE_MS } from '@zavvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
@@ -47,8 +47,6 @@ export interface RtcPluginOptions {
   watch?: (counts: { sockets(): number; members(): number }) => void;
 }
 
-export const DEFAULT_SILENCE_MS = 5000;
-export const DEFAULT_JOIN_DEADLINE_MS = 5000;
 // A call's opening measured on loopback: a join, a description and up to 8 candidates in well under a
 // second, about 13 frames counted by size; a phone with more interfaces and an ICE restart trickles a few
 // times that. Heartbeats are one a second.
@@ -126,8 +124,8 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     members,
     verifyToken: options.verifyToken,
     iceForJoin: options.iceForJoin,
-    silenceMs: options.silenceMs ?? DEFAULT_SILENCE_MS,
-    joinDeadlineMs: options.joinDeadlineMs ?? DEFAULT_JOIN_DEADLINE_MS,
+    silenceMs: options.silenceMs ?? SILENCE_MS,
+    joinDeadlineMs: options.joinDeadlineMs ?? JOIN_DEADLINE_MS,
     sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
     relayOnly: options.relayOnly ?? false,
     reports: options.reports,
