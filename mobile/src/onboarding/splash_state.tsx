@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 
 import type { CrossAds } from '../feeds/cross_ad';
 import type { StoredVideos } from '../feeds/videos';
-import { readAdultAnswer, type AdultAnswer } from '../services/age_signal/adults_check';
+import { readAdultAnswer, type AdultAnswer } from '../services/age_signal/adult_answer';
 import { devLog } from '../services/dev_log';
 import type { Navigator } from '../services/navigation';
 import { userIdKey, type Preferences } from '../services/preferences';

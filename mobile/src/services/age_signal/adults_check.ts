@@ -1,27 +1,22 @@
 import { devLog, errorText } from '../dev_log';
 import type { PreferenceStore, Preferences } from '../preferences';
+import { adultKey, readAdultAnswer, type AdultAnswer } from './adult_answer';
 import type { AgeSignal, AgeSignalAnswer } from './age_signal';
 
-// Adults only. The answer is kept beside the name and lasts; a "No" is never replaced. On phones
-// the store's own age signal is asked first and decides whenever it gives an age band.
+export { adultKey, readAdultAnswer, type AdultAnswer } from './adult_answer';
 
-/** The key the answer to the adults question is kept under: "yes" (18 or older) or "no". */
-export const adultKey = 'adult';
+// Adults only. On phones the store's own age signal is asked first and decides whenever it gives
+// an age band; the answer is kept, and a "No" is never replaced.
+
 /** When the store was last asked, in ms since 1970: a call page asks it at most once a day. */
 export const ageSignalAskedAtKey = 'age_signal_asked_at';
 
-export type AdultAnswer = 'yes' | 'no';
 /** Refused as a "No" is; an adult, as "I'm 18 or older" is; or the question is needed. */
 export type AdultsDecision = 'refused' | 'adult' | 'ask';
 
 export const ageSignalTimeoutMs = 3000;
 export const ageSignalIntervalMs = 24 * 60 * 60 * 1000;
 const adultAge = 18;
-
-export function readAdultAnswer(store: PreferenceStore): AdultAnswer | null {
-  const value = store.getString(adultKey);
-  return value === 'yes' || value === 'no' ? value : null;
-}
 
 /** What the store's answer says by itself: under 18, 18 or older, or nothing. */
 export function storeSays(answer: AgeSignalAnswer): 'minor' | 'adult' | null {
