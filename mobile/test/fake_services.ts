@@ -5,6 +5,7 @@ import { StoredVideos } from '../src/feeds/videos';
 import { createInstallIdentity } from '../src/services/preferences_install_id';
 import type { Services } from '../src/ui/services_context';
 import { FakeAds } from './doubles/ads';
+import { FakeAgeSignal } from './doubles/age_signal';
 import { FakeCallAudio } from './doubles/call_audio';
 import { FakeHttp } from './doubles/http';
 import { FakeKeepAwake } from './doubles/keep_awake';
@@ -49,6 +50,7 @@ export function fakeServices(lists: FeedLists = {}) {
     navigator: new FakeNavigator(),
     preferences,
     install: createInstallIdentity(preferences, (length) => new Uint8Array(length).fill(7)),
+    ageSignal: new FakeAgeSignal(),
     http,
     ads: new FakeAds(),
     lifecycle: new FakeLifecycle(),

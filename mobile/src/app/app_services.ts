@@ -1,5 +1,7 @@
 import { withHouseViews } from '../services/ads/house/house_ads_views';
 import type { HouseAds } from '../services/ads/house/house_ads';
+// Resolved per platform: expo-age-range on phones, no store on the web.
+import { storeAgeSignal } from '../services/age_signal/store_age_signal';
 import { platformCallAudio } from '../services/call_audio';
 import { expoKeepAwake } from '../services/keep_awake';
 import { appStateLifecycle } from '../services/lifecycle';
@@ -33,6 +35,7 @@ export function createAppServices(
     navigator,
     preferences: start.preferences,
     install,
+    ageSignal: storeAgeSignal,
     http: start.http,
     ads: withHouseViews(start.ads, platformLinks),
     lifecycle: appStateLifecycle,

@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 import type { CrossAds } from '../feeds/cross_ad';
 import type { StoredVideos } from '../feeds/videos';
 import type { AdsService } from '../services/ads/ads';
+import type { AgeSignal } from '../services/age_signal/age_signal';
 import type { CallAudio } from '../services/call_audio';
 import type { HttpClient } from '../services/http/http';
 import type { KeepAwake } from '../services/keep_awake';
@@ -34,6 +35,8 @@ export interface Services {
   preferences: Preferences;
   /** The anonymous install identity the service knows this app by. */
   install: InstallIdentity;
+  /** The store's own word on the user's age, asked before the adults question. */
+  ageSignal: AgeSignal;
   http: HttpClient;
   ads: AdsService;
   lifecycle: AppLifecycle;
