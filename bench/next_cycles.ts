@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { devLogOf, watchDevLog } from '../e2e/dev_log.ts';
 import { exportWebApp, serveWebApp } from '../e2e/web_app.mjs';
 import { buildServer } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
@@ -160,15 +161,11 @@ function exportApp(dist: string, servicePort: number): void {
 
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
-const logLines = (page: Page) =>
-  page.evaluate(() => [...((window as unknown as { __devLog?: { lines: string[] } }).__devLog?.lines ?? [])]);
-
 async function until(what: string, pages: Page[], check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + CYCLE_TIMEOUT_MS;
   while (!(await check())) {
     if (Date.now() > deadline) {
-      for (const page of pages)
-        console.error(`log of ${page.url()}:\n  ${(await logLines(page)).slice(-30).join('\n  ')}`);
+      for (const page of pages) console.error(`log of ${page.url()}:\n  ${devLogOf(page).slice(-30).join('\n  ')}`);
       throw new Error(`timed out waiting for ${what}`);
     }
     await new Promise((done) => setTimeout(done, 50));
@@ -196,15 +193,15 @@ async function onboard(page: Page, baseUrl: string, name: string): Promise<void>
 }
 
 /** The partner is shown and its video decodes. */
-const met = (page: Page) =>
-  page.evaluate(() => {
-    const lines = (window as unknown as { __devLog?: { lines: string[] } }).__devLog?.lines ?? [];
+const met = async (page: Page) =>
+  devLogOf(page).includes('userJoined') &&
+  (await page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-testid="remote-video"]');
-    return lines.includes('userJoined') && !!video?.srcObject && video.videoWidth > 0;
-  });
+    return !!video?.srcObject && video.videoWidth > 0;
+  }));
 
 async function sample(context: BrowserContext, page: Page): Promise<Sample> {
-  await page.evaluate(() => (window as unknown as { __devLog?: { clear(): void } }).__devLog?.clear());
+  devLogOf(page).splice(0);
   const cdp = await context.newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -266,6 +263,7 @@ async function main(): Promise<void> {
         await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
         await context.addInitScript(instrument);
         const page = await context.newPage();
+        watchDevLog(page);
         page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
         return page;
       }),
