@@ -19,7 +19,6 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
-import { devLogOf, watchDevLog } from '../e2e/dev_log.ts';
 import { exportWebApp, serveWebApp } from '../e2e/web_app.mjs';
 import { buildServer } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
@@ -47,8 +46,9 @@ interface Sample {
 /** Installed before the app's own scripts: counts what the page creates and has not let go. */
 function instrument(): void {
   const win = window as unknown as Record<string, unknown> & Window;
-  // The developer log also goes to the console, which the inspector keeps: not the app's memory.
-  console.log = () => undefined;
+  // The developer log comes to the bench rather than to the console, which the inspector keeps: not the app's memory.
+  console.log = (...args: unknown[]) =>
+    void (win.__devLogLine as (line: string) => Promise<void>)(args.map(String).join(' '));
 
   const pending = new Map<number, 'timeout' | 'interval'>();
   const { setTimeout: nativeTimeout, setInterval: nativeInterval, clearTimeout: nativeClear } = window;
@@ -161,6 +161,10 @@ function exportApp(dist: string, servicePort: number): void {
 
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
+/** Each page's developer log, as its lines arrive (see `instrument`). */
+const devLogs = new Map<Page, string[]>();
+const devLogOf = (page: Page) => devLogs.get(page) ?? [];
+
 async function until(what: string, pages: Page[], check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + CYCLE_TIMEOUT_MS;
   while (!(await check())) {
@@ -261,9 +265,11 @@ async function main(): Promise<void> {
       contexts.map(async (context) => {
         // tsx keeps function names through a helper the page does not have.
         await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+        const lines: string[] = [];
+        await context.exposeFunction('__devLogLine', (line: string) => void lines.push(line));
         await context.addInitScript(instrument);
         const page = await context.newPage();
-        watchDevLog(page);
+        devLogs.set(page, lines);
         page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
         return page;
       }),

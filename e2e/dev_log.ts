@@ -1,5 +1,5 @@
-// The app's developer log as journeys and benches read it: every line is echoed to the page's console,
-// while the log itself stays off a production build's page (it names channels and uids).
+// The app's developer log as journeys read it: every line is echoed to the page's console, while the
+// log itself stays off a production build's page (it names channels and uids).
 
 type ConsoleMessage = { type(): string; text(): string };
 type ConsolePage = { on(event: 'console', listener: (message: ConsoleMessage) => void): unknown };
