@@ -26,7 +26,8 @@ const layers = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*'],
+    // tsconfig.web.json is JSON with comments, which expo's `*.web.*` entry would have parsed as JavaScript.
+    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'tsconfig.web.json'],
   },
   {
     rules: {
