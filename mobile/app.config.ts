@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Runtime settings are EXPO_PUBLIC_* variables inlined at build time (see src/app/build_settings.ts);
+// Runtime settings are EXPO_PUBLIC_* variables inlined at build time (see src/root/build_settings.ts);
 // this file only describes the native app itself.
 const config: ExpoConfig = {
   name: 'Zavvo Live',
@@ -27,12 +27,6 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
-  },
-  // The app has no Expo Router, but the CLI takes a src/app folder for its routes (and says so, and
-  // names it in every bundle address) unless a root is set; this is where expo-router's plugin
-  // would put its `root` option. `app` is the CLI's default, which names no folder here.
-  extra: {
-    router: { root: 'app' },
   },
   plugins: [
     [

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../src/app/build_settings';
+import type { BuildSettings } from '../src/root/build_settings';
 import { channelRequestDelayMs } from '../src/call/channel_request_delay';
 import { CrossAds } from '../src/feeds/cross_ad';
 import { StoredVideos } from '../src/feeds/videos';
