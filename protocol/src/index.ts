@@ -2,3 +2,4 @@ export * from './codes.ts';
 export * from './signaling.ts';
 export * from './channel.ts';
 export * from './moderation.ts';
+export * from './appeal.ts';
