@@ -2,7 +2,7 @@
 // is who comes from the seats the two members' tokens gave them, in the reporter's own channel, so
 // a client can report nobody it has not shared a channel with, and never as another install.
 
-import type { ReportReason, ReportRefusal, ScreeningScores, ServerMessage } from '@zavvo/protocol';
+import type { BanStatement, ReportReason, ReportRefusal, ScreeningScores, ServerMessage } from '@zavvo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { ModerationInputError, shortInstall, type Moderation } from '../moderation/index.ts';
@@ -24,8 +24,8 @@ const answered = (answer: ReportAnswer) => ({ written: Promise.resolve(answer) }
 export interface ReportIntake {
   /** A member joined on its seat. */
   joined(member: MemberRef, seat: MemberSeat): Promise<void>;
-  /** Whether the install is banned now. */
-  banned(install: string): Promise<boolean>;
+  /** The statement of the install's ban in force now, or null when it is not banned. */
+  banned(install: string): Promise<BanStatement | null>;
   /** The install the member `uid` of the channel holds its seat as, if it was recorded. */
   installOf(member: MemberRef): Promise<string | null>;
   /**
@@ -54,7 +54,10 @@ export function reportIntake(installs: InstallsStore, moderation: Moderation): R
   return {
     joined: ({ channel, uid }, seat) => installs.record(channel, uid, seat),
     // The ban as this instance holds it, like the channel request's: no query a join.
-    banned: async (install) => (await moderation.standing(install)).ban !== null,
+    banned: async (install) => {
+      const { ban } = await moderation.standing(install);
+      return ban && moderation.appeals.statement(ban);
+    },
     installOf: async ({ channel, uid }) => (await installs.seatOf(channel, uid))?.install ?? null,
 
     async report(from, uid, reason, log, scores) {
