@@ -71,13 +71,16 @@ export function isAppealText(text: unknown): text is string {
   );
 }
 
-/** The body of POST /v2/appeal. */
-export const AppealRequestSchema = object({
-  text: pipe(
-    string(APPEAL_TEXT_RULE),
-    check((text: string) => isAppealText(text), APPEAL_TEXT_RULE),
-  ),
-});
+/** The body of POST /v2/appeal; one that is no object, or has no text, is told the same rule. */
+export const AppealRequestSchema = object(
+  {
+    text: pipe(
+      string(APPEAL_TEXT_RULE),
+      check((text: string) => isAppealText(text), APPEAL_TEXT_RULE),
+    ),
+  },
+  APPEAL_TEXT_RULE,
+);
 export type AppealRequest = InferOutput<typeof AppealRequestSchema>;
 
 /** The answer to a stored appeal (201). */
