@@ -1,7 +1,7 @@
 import { safeParse } from 'valibot';
 import { describe, expect, it } from 'vitest';
 
-import { AppealRequestSchema, BannedAnswerSchema, isAppealText, readBannedAnswer } from './index.ts';
+import { AppealRequestSchema, BannedAnswerSchema, isAppealText, readAppealRefusal, readBannedAnswer } from './index.ts';
 
 const base = { error: 'banned', message: 'm', until: '2026-12-21T14:05:00.000Z' };
 const until = new Date(base.until);
@@ -56,5 +56,16 @@ describe('an appeal text', () => {
   it('refuses a body that is not an object with a text', () => {
     for (const body of [null, 'text', { text: 5 }, {}])
       expect(safeParse(AppealRequestSchema, body).success).toBe(false);
+  });
+});
+
+describe('an appeal refused', () => {
+  it('is read by its reason, and nothing else is one', () => {
+    expect(readAppealRefusal({ error: 'appealed', message: 'once', extra: 1 })).toEqual({
+      error: 'appealed',
+      message: 'once',
+    });
+    expect(readAppealRefusal({ error: 'nope', message: 'x' })).toBeNull();
+    expect(readAppealRefusal('Internal Server Error')).toBeNull();
   });
 });

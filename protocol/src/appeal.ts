@@ -12,6 +12,7 @@ import {
   optional,
   picklist,
   pipe,
+  safeParse,
   string,
   type InferOutput,
 } from 'valibot';
@@ -95,6 +96,12 @@ export const AppealRefusalSchema = object({
   message: string(),
 });
 export type AppealRefusal = InferOutput<typeof AppealRefusalSchema>;
+
+/** The refusal in an appeal's answer, or null when the body is not one. */
+export function readAppealRefusal(value: unknown): AppealRefusal | null {
+  const result = safeParse(AppealRefusalSchema, value);
+  return result.success ? result.output : null;
+}
 
 /** The statement's members as a reader takes them: one it does not know is left out, not fatal. */
 export const LenientStatementSchema = object({

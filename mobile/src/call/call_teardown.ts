@@ -54,13 +54,16 @@ export class CallTeardown {
     this.close();
   }
 
-  /** The page closes itself; a sequence still running stops, and its request in flight with it. */
-  close(): void {
+  /**
+   * The page closes itself, with `result` for the page beneath (a ban's statement); a sequence
+   * still running stops, and its request in flight with it.
+   */
+  close(result?: unknown): void {
     if (this._closed) return;
     this._closed = true;
     this.held.joins.abort();
     this.releasePhoneCall();
-    this.page.close();
+    this.page.close(result);
   }
 
   dispose(): void {

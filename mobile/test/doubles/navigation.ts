@@ -11,9 +11,12 @@ export interface PushedPage {
 /** A page's handle; counts its own closes, and the navigator's. */
 export class FakePage implements PageHandle {
   closes = 0;
+  /** What each close handed the page beneath. */
+  readonly results: unknown[] = [];
   constructor(private readonly navigator: FakeNavigator) {}
-  close(): void {
+  close(result?: unknown): void {
     this.closes += 1;
+    this.results.push(result);
     this.navigator.pops += 1;
   }
 }
