@@ -1,11 +1,16 @@
 // A ban explains itself in the channel answer, and the banned install may appeal it once: over the
 // service's own routes, on every database back end.
 
+import { Writable } from 'node:stream';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { addressOf, appealService, cleanSlate, install, type AppealService } from '../../test/appeal_fixture.ts';
 import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../test/database_backends.ts';
-import { openDatabase, type Database } from '../moderation/index.ts';
+import { SignalingClient } from '../../test/rtc_client.ts';
+import { listeningServer } from '../../test/service_harness.ts';
+import { Moderation, openDatabase, type Database } from '../moderation/index.ts';
+import { signToken } from '../security/tokens.ts';
 import { INSTANCE_APPEAL_LIMITS } from './appeal.ts';
 
 describe.each(BACKENDS)('the statement of a ban and its appeal on $name', (backend) => {
@@ -44,6 +49,32 @@ describe.each(BACKENDS)('the statement of a ban and its appeal on $name', (backe
     expect((await svc.ask('target')).body).toMatchObject({ reason: 'reports', automatic: true });
     // Another install at the banned address is refused by the same ban, and told the same.
     expect((await svc.ask('sibling', addressOf('target'))).body).toMatchObject({ reason: 'reports', appeal: 'open' });
+  });
+
+  it("logs the statement with the channel request's refusal and the signaling join's", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const moderation = new Moderation(db, { reportsPerHour: 10, autoBanReporters: 3 });
+    const { url } = await listeningServer({ logLevel: 'info' }, { moderation, logStream });
+    await svc.banFor('target', 'reports');
+    expect((await fetch(`${url}/v2/channel`, { headers: { 'x-zavvo-install': install('target') } })).status).toBe(403);
+    const client = await SignalingClient.connect(`${url.replace('http', 'ws')}/rtc`);
+    const seat = { install: install('target'), address: addressOf('target') };
+    const token = signToken('test-token-secret', 'c-1', Math.floor(Date.now() / 1000) + 600, seat);
+    expect(await client.join('c-1', token)).toMatchObject({ type: 'error', code: 17 });
+    client.close();
+    const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const statement = { reason: 'reports', automatic: true, appeal: 'open', until: expect.any(String) };
+    expect(logged.find((line) => line.msg === 'channel refused: banned')).toMatchObject(statement);
+    expect(logged.find((line) => line.msg === 'rtc join refused')).toMatchObject({
+      refusal: 'this install is banned',
+      ...statement,
+    });
   });
 
   it('closes the appeal of a ban that started more than six months ago', async () => {
