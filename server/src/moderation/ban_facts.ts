@@ -2,7 +2,6 @@
 // (those against the install after its previous ban ended and up to this one; for an automatic ban
 // only the 24 h its rule weighed), its reason for the app, and the install's earlier bans.
 
-import type { Queryable } from './db/types.ts';
 import type { BanFacts, BanReason, EarlierBan, ReportsBehind } from './appeal_types.ts';
 import type { ReportReason, ScreeningScores } from './types.ts';
 
@@ -120,13 +119,4 @@ export function banFacts(row: BanFactRow): BanFacts {
     reports: reportsBehind(row, row.scores),
     earlierBans: earlierBans(row.earlier),
   };
-}
-
-/** Every reporter install behind the ban, for the weighing after a lift. */
-export async function reportersBehind(db: Queryable, banId: string): Promise<string[]> {
-  const { rows } = await db.query<{ reporter_install: string }>(
-    `SELECT DISTINCT r.reporter_install FROM bans b JOIN reports r ON ${BEHIND('r', 'b')} WHERE b.id = $1`,
-    [banId],
-  );
-  return rows.map((row) => row.reporter_install);
 }
