@@ -95,11 +95,9 @@ interface AppealRow extends BanFactRow {
   network: string | null;
 }
 
-/** What the appeals need of the store they belong to. */
-export interface AppealsHost {
-  writes: WriteHealth;
-  /** Tells this instance and the others that these standings (and statements) changed. */
-  changed(change: StandingChange): Promise<void>;
+/** A ban's statement from its own fields, when the database cannot say more: no appeal state. */
+function plainStatement(ban: Ban): BanStatement {
+  return { until: ban.until, reason: ban.automatic ? 'reports' : 'moderator', automatic: ban.automatic };
 }
 
 /** The statement of a ban in force as read, before the time of the request is applied. */
@@ -124,20 +122,31 @@ export class Appeals {
 
   constructor(
     private readonly db: Database,
-    private readonly host: AppealsHost,
+    /** The store's own: every write here goes through it. */
+    private readonly writes: WriteHealth,
+    /** Told of a statement that could not be read, which is then given from the ban alone. */
+    private readonly onError: (error: unknown) => void,
+    /** Tells this instance and the others that these standings (and statements) changed. */
+    private readonly changed: (change: StandingChange) => Promise<void>,
   ) {}
 
   /**
    * The statement of `ban` (the one a request is refused by) as of `now`: why, whether automatic,
-   * where its appeal stands. A ban no longer in force in the database is stated by its own fields.
+   * where its appeal stands. Never fails: a ban the database no longer has in force, or a read that
+   * fails, is stated by the ban's own fields, so the refusal holds whatever the database does.
    */
   async statement(ban: Ban, now: Date = new Date()): Promise<BanStatement> {
     const held = this.statements.get(ban.install);
     if (held) return held;
     const forgets = this.forgets;
-    const { rows } = await this.db.query<StatementRow>(BAN_STATEMENT, [ban.install, checkDate(now, 'now')]);
-    const row = rows[0];
-    if (!row) return { until: ban.until, reason: ban.automatic ? 'reports' : 'moderator', automatic: ban.automatic };
+    let row: StatementRow | undefined;
+    try {
+      row = (await this.db.query<StatementRow>(BAN_STATEMENT, [ban.install, checkDate(now, 'now')])).rows[0];
+    } catch (error) {
+      this.onError(error);
+      return plainStatement(ban);
+    }
+    if (!row) return plainStatement(ban);
     const statement = statementOf(row);
     if (forgets === this.forgets) this.statements.set(ban.install, statement);
     return statement;
@@ -158,7 +167,7 @@ export class Appeals {
     const text = input.text.trim();
     const at = input.at === undefined ? new Date() : checkDate(input.at, 'at');
 
-    const result = await this.host.writes.track(() =>
+    const result = await this.writes.track(() =>
       this.db.transaction(async (tx): Promise<AppealResult> => {
         const { rows } = await tx.query<{ id: string | number; appeal_id: unknown; appealable: boolean }>(
           BAN_TO_APPEAL,
@@ -175,7 +184,7 @@ export class Appeals {
         return id === undefined ? { ok: false, refused: 'appealed' } : { ok: true, id: String(id) };
       }),
     );
-    if (result.ok) await this.host.changed({ installs: [banned], bans: false });
+    if (result.ok) await this.changed({ installs: [banned], bans: false });
     return result;
   }
 
@@ -232,7 +241,7 @@ export class Appeals {
     const at = input.at === undefined ? new Date() : checkDate(input.at, 'at');
     const { decision } = input;
 
-    const result = await this.host.writes.track(() =>
+    const result = await this.writes.track(() =>
       this.db.transaction(async (tx): Promise<DecisionResult> => {
         const { rows } = await tx.query<{
           ban_id: string | number;
@@ -253,7 +262,7 @@ export class Appeals {
         return { ok: true, decision, lifted, install: appeal.ban_install };
       }),
     );
-    if (result.ok) await this.host.changed({ installs: [result.install], bans: result.lifted });
+    if (result.ok) await this.changed({ installs: [result.install], bans: result.lifted });
     return result;
   }
 }

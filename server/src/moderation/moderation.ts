@@ -117,7 +117,7 @@ export class Moderation {
     this.addressBans = new AddressBans(db, options.onError, options.clock, options.standingLimits?.lifetimeMs);
     this.standings = new Standings((install) => this.readStanding(install), options.standingLimits, options.clock);
     this.writes = new WriteHealth(() => probeWrites(db), options.writeProbeIntervalMs);
-    this.appeals = new Appeals(db, { writes: this.writes, changed: (change) => this.changed(change) });
+    this.appeals = new Appeals(db, this.writes, this.onError, (change) => this.changed(change));
   }
 
   /**
