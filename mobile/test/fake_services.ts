@@ -13,7 +13,6 @@ import { FakeLinks } from './doubles/links';
 import { FakeNavigator } from './doubles/navigation';
 import { FakePermissions } from './doubles/permissions';
 import { MemoryPreferences } from './doubles/preferences';
-import { FakeReports } from './doubles/reports';
 import { ScriptedRandom } from './doubles/random';
 import { FakeReview } from './doubles/review';
 import { FakeScreeners } from './doubles/screening';
@@ -58,7 +57,6 @@ export function fakeServices(lists: FeedLists = {}) {
     toast: new FakeToaster(),
     permissions: new FakePermissions(),
     videoEngines: new FakeEngines(),
-    reports: new FakeReports(),
     screeners: new FakeScreeners(),
     videoPlayer: new FakePlayerFactory(),
     keepAwake: new FakeKeepAwake(),

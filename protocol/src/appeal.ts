@@ -59,8 +59,8 @@ export interface BanStatement {
 }
 
 // Line breaks, C0 and C1 controls, and a lone half of a surrogate pair are not printable text.
-// eslint-disable-next-line no-control-regex
 const UNPRINTABLE =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 export const APPEAL_TEXT_RULE = `an appeal must be 1 to ${MAX_APPEAL_LENGTH} characters of printable text`;

@@ -81,7 +81,7 @@ export class _VideoCallScreenState extends ScreenState {
     });
     this._reports = new PartnerReports(services, {
       uid: () => this._remoteUid,
-      channel: () => this.credentials.channel,
+      engine: () => this._callEngine.live,
     });
     this._screening = new PartnerScreening(services, {
       engine: () => this._callEngine.live,

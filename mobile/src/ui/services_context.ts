@@ -15,7 +15,6 @@ import type { InstallIdentity } from '../services/preferences_install_id';
 import type { Random } from '../services/random';
 import type { ReviewService } from '../services/review';
 import type { ScreenerFactory } from '../services/screening/screening';
-import type { ReportSender } from '../services/signaling_reports';
 import type { Toaster } from '../services/toast';
 import type { VideoEngines } from '../services/video_engine/video_engine';
 import type { VideoPlayerFactory } from '../services/video_player/video_player';
@@ -42,9 +41,8 @@ export interface Services {
   links: LinkOpener;
   toast: Toaster;
   permissions: Permissions;
+  /** Video engines; a call's partner is reported through its engine, over the call's signaling. */
   videoEngines: VideoEngines;
-  /** Reports of a call's partner, over that call's signaling. */
-  reports: ReportSender;
   /** Screens a partner's video on the device, where the platform gives frames. */
   screeners: ScreenerFactory;
   videoPlayer: VideoPlayerFactory;

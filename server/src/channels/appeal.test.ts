@@ -11,7 +11,7 @@ import { SignalingClient } from '../../test/rtc_client.ts';
 import { listeningServer } from '../../test/service_harness.ts';
 import { Moderation, openDatabase, type Database } from '../moderation/index.ts';
 import { signToken } from '../security/tokens.ts';
-import { INSTANCE_APPEAL_LIMITS } from './appeal.ts';
+import { INSTANCE_APPEAL_LIMITS } from '../moderation/appeals.ts';
 
 describe.each(BACKENDS)('the statement of a ban and its appeal on $name', (backend) => {
   let db: Database;

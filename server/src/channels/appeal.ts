@@ -1,6 +1,6 @@
 // POST /v2/appeal: a banned install says why its ban is wrong, once per ban. Only an install the
-// channel request would refuse as banned may appeal (by its own ban or its address's), and what it
-// sends is bounded before the database as reports are: per install, per network and per instance.
+// channel request would refuse as banned may appeal (by its own ban or its address's); the appeals
+// (moderation/appeals.ts) bound what it sends as reports are: per install, per network and per instance.
 
 import {
   APPEAL_PATH,
@@ -16,7 +16,6 @@ import * as v from 'valibot';
 
 import { routeRateLimit } from '../http_plugins.ts';
 import { ModerationInputError, shortInstall, type Moderation } from '../moderation/index.ts';
-import { HourlyCounts } from '../rtc/hourly_counts.ts';
 import { banAddress, networkOf } from '../security/seat.ts';
 import { StoreUnavailableError } from '../stores/index.ts';
 import { isDatabaseError } from './plugin.ts';
@@ -27,8 +26,6 @@ export interface AppealRouteOptions {
   rateLimitPerMinute?: number;
 }
 
-/** Appeals this instance takes to the database in an hour, per install, per network and in all. */
-export const INSTANCE_APPEAL_LIMITS = { perInstall: 5, perNetwork: 20, perInstance: 1000 };
 /** 500 characters, each at most a 12-byte JSON escape of a surrogate pair's half, and the braces. */
 const BODY_LIMIT_BYTES = 8192;
 
@@ -56,9 +53,6 @@ const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(
 
 export async function appealPlugin(app: FastifyInstance, options: AppealRouteOptions): Promise<void> {
   const { moderation } = options;
-  const byInstall = new HourlyCounts(INSTANCE_APPEAL_LIMITS.perInstall);
-  const byNetwork = new HourlyCounts(INSTANCE_APPEAL_LIMITS.perNetwork);
-  const inAll = new HourlyCounts(INSTANCE_APPEAL_LIMITS.perInstance);
 
   const refuse = (reply: FastifyReply, error: AppealRefusal['error'], message: string) =>
     reply.code(STATUS[error]).send({ error, message });
@@ -90,12 +84,6 @@ export async function appealPlugin(app: FastifyInstance, options: AppealRouteOpt
     try {
       const { ban } = await moderation.standing(install, address);
       if (!ban) return refuse(reply, 'notBanned', 'Only a banned install may appeal, and this one is not banned');
-      const now = Date.now();
-      if (!byInstall.take(install, now) || !byNetwork.take(network, now) || !inAll.take('', now)) {
-        request.log.info(who, 'appeal refused: over the hourly limit of this instance');
-        reply.header('retry-after', '3600');
-        return refuse(reply, 'tooManyRequests', 'Too many appeals from here: try again in an hour');
-      }
       const result = await moderation.appeals.submit({
         install,
         network,
@@ -116,7 +104,7 @@ export async function appealPlugin(app: FastifyInstance, options: AppealRouteOpt
         case 'appealed':
           return refuse(reply, 'appealed', 'This ban has been appealed already; a moderator answers each appeal once');
         case 'rateLimited': {
-          const seconds = Math.max(1, Math.ceil((result.retryAt.getTime() - now) / 1000));
+          const seconds = Math.max(1, Math.ceil((result.retryAt.getTime() - Date.now()) / 1000));
           reply.header('retry-after', String(seconds));
           return refuse(reply, 'tooManyRequests', `Too many appeals from here: try again in ${seconds} s`);
         }

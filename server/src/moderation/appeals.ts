@@ -34,6 +34,7 @@ import {
   checkLimit,
   checkText,
 } from './input.ts';
+import { HourlyCounts } from './hourly_counts.ts';
 import { HOUR_MS } from './reports.ts';
 import { LIFETIME_MS } from './standings.ts';
 import type { Ban, StandingChange } from './types.ts';
@@ -41,6 +42,8 @@ import type { WriteHealth } from './write_health.ts';
 
 /** Appeals one install, and one network, may store in an hour (one per ban in any case). */
 export const APPEAL_LIMITS = { perInstall: 3, perNetwork: 10 };
+/** Appeals one instance takes to the database in an hour, per install, per network and in all. */
+export const INSTANCE_APPEAL_LIMITS = { perInstall: 5, perNetwork: 20, perInstance: 1000 };
 const MAX_PAGE_SIZE = 200;
 const APPEAL_ID = /^[1-9][0-9]{0,17}$/;
 const CURSOR = /^([0-9]{1,15})\.([1-9][0-9]{0,17})$/;
@@ -119,6 +122,11 @@ export class Appeals {
   private readonly statements = new LRUCache<string, BanStatement>({ max: 10_000, ttl: LIFETIME_MS });
   /** Forgets so far: a read that one overtook is not kept. */
   private forgets = 0;
+  // What this instance took in the last hour: a flood past the database's limits is turned away
+  // here, without a query each.
+  private readonly byInstall = new HourlyCounts(INSTANCE_APPEAL_LIMITS.perInstall);
+  private readonly byNetwork = new HourlyCounts(INSTANCE_APPEAL_LIMITS.perNetwork);
+  private readonly inAll = new HourlyCounts(INSTANCE_APPEAL_LIMITS.perInstance);
 
   constructor(
     private readonly db: Database,
@@ -158,7 +166,10 @@ export class Appeals {
     for (const install of installs) this.statements.delete(install);
   }
 
-  /** Stores an appeal against the ban in force on `bannedInstall`, once per ban, within the hourly limits. */
+  /**
+   * Stores an appeal against the ban in force on `bannedInstall`, once per ban, within the hourly
+   * limits of this instance and then of the database.
+   */
   async submit(input: AppealInput): Promise<AppealResult> {
     const install = checkInstallId(input.install, 'install');
     const banned = checkInstallId(input.bannedInstall, 'bannedInstall');
@@ -166,6 +177,12 @@ export class Appeals {
     if (!isAppealText(input.text)) throw new ModerationInputError('text must be 1 to 500 printable characters');
     const text = input.text.trim();
     const at = input.at === undefined ? new Date() : checkDate(input.at, 'at');
+    const now = Date.now();
+    const taken =
+      this.byInstall.take(install, now) &&
+      (network === null || this.byNetwork.take(network, now)) &&
+      this.inAll.take('', now);
+    if (!taken) return { ok: false, refused: 'rateLimited', retryAt: new Date(now + HOUR_MS) };
 
     const result = await this.writes.track(() =>
       this.db.transaction(async (tx): Promise<AppealResult> => {

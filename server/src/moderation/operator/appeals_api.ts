@@ -7,8 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppealEntry, DecisionInput, DecisionKind } from '../appeal_types.ts';
 import { ModerationInputError, shortInstall } from '../input.ts';
 import type { Moderation } from '../moderation.ts';
-import { MODERATION_PATH } from '../page.ts';
-import { tokenMatches } from '../session.ts';
+import { MODERATION_PATH } from './page.ts';
+import { tokenMatches } from './session.ts';
 
 export const APPEALS_API_PATH = `${MODERATION_PATH}/api/appeals`;
 /** Who decided, when the decision came through the API (the page names the session). */

@@ -8,13 +8,13 @@ import { MAX_ANSWER_LENGTH } from '@zavvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { textsMatch } from '../../security/compare.ts';
-import { field } from '../actions.ts';
+import { field } from './actions.ts';
 import type { AppealEntry, AppealPage, BanFacts } from '../appeal_types.ts';
 import { ageText } from '../backlog.ts';
 import { shortInstall } from '../input.ts';
 import type { Moderation } from '../moderation.ts';
-import { errorPage, escapeHtml, layout, loginPage, MODERATION_PATH, time, topScores } from '../page.ts';
-import type { OperatorSessions } from '../session.ts';
+import { errorPage, escapeHtml, layout, loginPage, MODERATION_PATH, time, topScores } from './page.ts';
+import type { OperatorSessions } from './session.ts';
 import { decideAppeal, readDecision } from './appeals_api.ts';
 
 export const APPEALS_PAGE_PATH = `${MODERATION_PATH}/appeals`;

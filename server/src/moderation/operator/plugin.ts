@@ -10,12 +10,12 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { textsMatch } from '../security/compare.ts';
+import { textsMatch } from '../../security/compare.ts';
 import { field, perform, readAction } from './actions.ts';
 import { moderationApi } from './api.ts';
-import { appealsApi } from './operator/appeals_api.ts';
-import { appealsLine, appealsPageRoutes } from './operator/appeals_page.ts';
-import type { Moderation } from './moderation.ts';
+import { appealsApi } from './appeals_api.ts';
+import { appealsLine, appealsPageRoutes } from './appeals_page.ts';
+import type { Moderation } from '../moderation.ts';
 import { errorPage, loginPage, mainPage, MODERATION_PATH, noticeText } from './page.ts';
 import { DEFAULT_GUESS_LIMITS, GuessGuard, type GuessLimits } from './guesses.ts';
 import { DEFAULT_SESSION_LIMITS, OperatorSessions, tokenMatches, type SessionLimits } from './session.ts';
