@@ -4,3 +4,4 @@ export * from './peer.ts';
 export * from './timing.ts';
 export * from './channel.ts';
 export * from './moderation.ts';
+export * from './appeal.ts';

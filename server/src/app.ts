@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { DestinationStream } from 'pino';
 
 import { adsPlugin } from './ads/plugin.ts';
+import { appealPlugin } from './channels/appeal.ts';
 import { channelsPlugin } from './channels/plugin.ts';
 import type { ServerConfig } from './config.ts';
 import { feedsPlugin } from './feeds/plugin.ts';
@@ -121,6 +122,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   if (moderation) {
     const store = moderation;
     metrics.watchBacklog(() => store.oldestOpenReportAt(), app.log);
+    metrics.watchAppealBacklog(() => store.appeals.oldestOpenAt(), app.log);
     // Bans, lifts and blocks written on any instance reach the standings every instance holds.
     shareStandingChanges(store, stores.bus, stores.instance, app.log).catch((error: unknown) => {
       app.log.error({ err: error }, 'standing change subscription failed');
@@ -159,6 +161,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     moderation,
     rateLimitPerMinute: config.rateLimitPerMinute,
   });
+  if (moderation) await app.register(appealPlugin, { moderation, rateLimitPerMinute: config.rateLimitPerMinute });
 
   const seatIce = new SeatIce(config);
   await app.register(rtcPlugin, {

@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 export async function registerHttpPlugins(app: FastifyInstance, config: { corsOrigins: string[] }): Promise<void> {
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
-    methods: ['GET', 'HEAD', 'OPTIONS'],
+    // POST for the app's appeal; the operator's forms check their origin themselves.
+    methods: ['GET', 'HEAD', 'OPTIONS', 'POST'],
   });
 
   // Routes opt in with their own limits; the key is the address, an IPv6 /64 as one.

@@ -54,7 +54,10 @@ export class CallTeardown {
     this.close(result);
   }
 
-  /** The page closes itself (with `result` for home); a sequence still running stops, and its request in flight with it. */
+  /**
+   * The page closes itself, with `result` for the page beneath (a refusal as a minor, a ban's
+   * statement); a sequence still running stops, and its request in flight with it.
+   */
   close(result?: unknown): void {
     if (this._closed) return;
     this._closed = true;

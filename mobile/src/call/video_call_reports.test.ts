@@ -97,23 +97,25 @@ describe('the install identity on the channel request', () => {
 });
 
 describe('a banned install', () => {
-  const banned = (until: string | null) =>
-    textResponse(JSON.stringify({ error: 'banned', message: 'Banned', until }), 'application/json', 403);
+  const banned = (until: string | null, statement: object = {}) =>
+    textResponse(JSON.stringify({ error: 'banned', message: 'Banned', until, ...statement }), 'application/json', 403);
 
   it.each([
-    ['until a time', '2026-12-21T14:05:00.000Z'],
-    ['for good', null],
-  ])('is told it cannot start calls (%s), asks no more and goes home', async (_name, until) => {
+    ['until a time, from an older service', '2026-12-21T14:05:00.000Z', {}],
+    ['for good, with its statement', null, { reason: 'moderator', automatic: false, appeal: 'open' }],
+  ])('asks no more and goes home (%s), handing home the ban to show', async (_name, until, statement) => {
     const call = openCall();
-    call.services.http.route(channelUrl, banned(until));
+    call.services.http.route(channelUrl, banned(until, statement));
     call.open();
     await call.untilJoin();
     await elapse(60_000);
 
     expect(call.channelRequests()).toBe(1);
     expect(call.engines.creates).toBe(0);
-    expect(call.services.toast.shown).toEqual([bannedNotice(until === null ? null : new Date(until))]);
+    // Home says it, in its dialog: the closing page shows nothing of its own.
+    expect(call.services.toast.shown).toEqual([]);
     expect(call.page.closes).toBe(1);
+    expect(call.page.results).toEqual([{ banned: { until: until === null ? null : new Date(until), ...statement } }]);
   });
 
   it('is not mistaken for another 403, which ends the sequence as any failure does', async () => {

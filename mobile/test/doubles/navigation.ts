@@ -11,6 +11,7 @@ export interface PushedPage {
 /** A page's handle; counts its own closes, and the navigator's, and keeps what it closed with. */
 export class FakePage implements PageHandle {
   closes = 0;
+  /** What each close handed the page beneath. */
   readonly results: unknown[] = [];
   constructor(private readonly navigator: FakeNavigator) {}
   close(result?: unknown): void {

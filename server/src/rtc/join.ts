@@ -1,7 +1,7 @@
 // A socket's join: the token checked and its seat read from it, the seat taken in the rooms store,
 // the member registered here, then the joiner answered and its peers told.
 
-import { CloseCode, ErrorCode, type ClientMessage } from '@zavvo/protocol';
+import { CloseCode, ErrorCode, type BanStatement, type ClientMessage } from '@zavvo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { SeatRules } from '../moderation/index.ts';
@@ -58,8 +58,8 @@ export async function join(
         return null;
       });
       if (refusal) {
-        log.info({ refusal }, 'rtc join refused');
-        return joiner.deliver({ type: 'error', code: ErrorCode.JoinChannelRejected, message: refusal });
+        log.info({ refusal: refusal.message, ...refusal.ban }, 'rtc join refused');
+        return joiner.deliver({ type: 'error', code: ErrorCode.JoinChannelRejected, message: refusal.message });
       }
     }
     const outcome = await stores.rooms.join(channel, uid, stores.instance, rejoinKey);
@@ -105,10 +105,15 @@ async function refusalOf(
   channel: string,
   uid: number,
   rejoinKey: string | undefined,
-): Promise<string | null> {
-  if (await seats.banned(install)) return 'this install is banned';
+): Promise<{ message: string; ban?: Omit<BanStatement, 'answer'> } | null> {
+  const ban = await seats.banned(install);
+  if (ban) {
+    // Logged with its statement, but not the moderator's answer.
+    const { until, reason, automatic, appeal } = ban;
+    return { message: 'this install is banned', ban: { until, reason, automatic, appeal } };
+  }
   if (rejoinKey === undefined) return null;
   // A rejoin keeps its seat's install.
   const held = await seats.installOf({ channel, uid });
-  return held !== null && held !== install ? "a rejoin keeps its seat's install" : null;
+  return held !== null && held !== install ? { message: "a rejoin keeps its seat's install" } : null;
 }

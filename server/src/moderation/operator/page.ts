@@ -21,7 +21,7 @@ form{display:inline}button{font:inherit;margin:0 .2rem .2rem 0}button:focus,inpu
 .notice{background:#eef;padding:.5rem;display:inline-block}code{font-size:13px}
 .tag{background:#b00020;color:#fff;border-radius:3px;padding:0 .3rem;font-weight:600}`;
 
-function layout(title: string, body: string): string {
+export function layout(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
@@ -56,7 +56,7 @@ export function noticeText(done: unknown): string {
   return typeof done === 'string' ? (NOTICES[done] ?? '') : '';
 }
 
-const time = (date: Date) => date.toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
+export const time = (date: Date) => date.toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
 
 function actionForm(csrf: string, action: string, fields: Record<string, string>, label: string): string {
   const inputs = Object.entries(fields)
@@ -98,6 +98,8 @@ export function mainPage(
   notice: string,
   now: Date,
   oldestOpen: Date | null = null,
+  /** The line about open appeals, linking to their page. */
+  appealsLine = '',
 ): string {
   const { reports } = page;
   const banned = new Set(bans.map((ban) => ban.install));
@@ -129,6 +131,7 @@ export function mainPage(
     'Moderation',
     `<h1>Moderation</h1><p>As of ${escapeHtml(time(now))}. <form method="post" action="${MODERATION_PATH}/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit">Sign out</button></form></p>
 ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
+${appealsLine}
 <h2 id="reports">Open reports (${page.open}, oldest first)</h2>
 ${backlogLine(oldestOpen, now)}
 ${

@@ -13,6 +13,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textsMatch } from '../../security/compare.ts';
 import { field, perform, readAction } from './actions.ts';
 import { moderationApi } from './api.ts';
+import { appealsApi } from './appeals_api.ts';
+import { appealsLine, appealsPageRoutes } from './appeals_page.ts';
 import type { Moderation } from '../moderation.ts';
 import { errorPage, loginPage, mainPage, MODERATION_PATH, noticeText } from './page.ts';
 import { DEFAULT_GUESS_LIMITS, GuessGuard, type GuessLimits } from './guesses.ts';
@@ -95,12 +97,15 @@ export async function moderationPlugin(app: FastifyInstance, options: Moderation
     const notice = query.done;
     // Oldest open first, a hundred a page; a cursor that is not one starts again at the first page.
     const after = typeof query.after === 'string' && /^\d{1,15}\.\d{1,18}$/.test(query.after) ? query.after : null;
-    const [page, bans, oldestOpen] = await Promise.all([
+    const [page, bans, oldestOpen, appeals] = await Promise.all([
       moderation.listReports({ limit: 100, after }),
       moderation.listBans(new Date(now())),
       moderation.oldestOpenReportAt(),
+      moderation.appeals.backlog(),
     ]);
-    const html = mainPage(page, bans, sessions.csrfOf(session), noticeText(notice), new Date(now()), oldestOpen);
+    const at = new Date(now());
+    const csrf = sessions.csrfOf(session);
+    const html = mainPage(page, bans, csrf, noticeText(notice), at, oldestOpen, appealsLine(appeals, at));
     return sendPage(reply, 200, html);
   });
 
@@ -146,4 +151,6 @@ export async function moderationPlugin(app: FastifyInstance, options: Moderation
   });
 
   moderationApi(app, { moderation, token, now });
+  appealsPageRoutes(app, { moderation, sessions, now, sameOrigin });
+  appealsApi(app, { moderation, token });
 }
