@@ -25,8 +25,9 @@ export function listSetting(name: string, full: number[], smoke: number[]): numb
   return text.split(',').map((each) => numberFrom(name, each));
 }
 
-/** A goal's verdict as the benches print it. */
-export const verdict = (met: boolean): string => (SMOKE ? 'not judged (smoke)' : met ? 'met' : 'NOT met');
+/** A goal's verdict as the benches print it ('met' or 'NOT met', or the words given). */
+export const verdict = (met: boolean, [yes, no] = ['met', 'NOT met']): string =>
+  SMOKE ? 'not judged (smoke)' : met ? yes : no;
 
 /** A goal not met fails the run, except in smoke mode. */
 export function failUnless(met: boolean): void {
