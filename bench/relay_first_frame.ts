@@ -19,7 +19,8 @@ const WARM_UP = setting('BENCH_WARM_UP', 2, 1);
 async function main(): Promise<void> {
   const cleanUp: (() => Promise<unknown>)[] = [];
   try {
-    const coturn = await startCoturn();
+    // Room for the allocations of a few rounds: a closed one holds its port a moment after the round.
+    const coturn = await startCoturn({ relayPortCount: 128 });
     cleanUp.unshift(() => coturn.stop());
     const direct = await startEmbeddedService({ LOG_LEVEL: 'silent' }, { parts: { moderation: null } });
     cleanUp.unshift(() => direct.close());

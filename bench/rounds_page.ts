@@ -98,7 +98,32 @@ export async function engineRound(target: Page, serviceUrl: string): Promise<num
     channel: first.channel,
     tokens: await Promise.all([token(first), token(second)]),
   };
-  return target.evaluate((args) => window.bench.engineRound(args), round);
+  return withinDeadline(
+    'an engine round',
+    target.evaluate((args) => window.bench.engineRound(args), round),
+  );
 }
 
-export const bareRound = (target: Page) => target.evaluate(() => window.bench.bareRound());
+export const bareRound = (target: Page) =>
+  withinDeadline(
+    'a bare round',
+    target.evaluate(() => window.bench.bareRound()),
+  );
+
+/** A round takes a fraction of a second: one that shows no frames this long will not, and fails the run. */
+const ROUND_DEADLINE_MS = 30_000;
+
+async function withinDeadline<T>(what: string, round: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} showed no first frames within ${ROUND_DEADLINE_MS / 1000} s`)),
+      ROUND_DEADLINE_MS,
+    );
+  });
+  try {
+    return await Promise.race([round, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
