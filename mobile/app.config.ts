@@ -20,6 +20,9 @@ const config: ExpoConfig = {
       NSCameraUsageDescription: 'Zavvo Live shows your camera to your video partner.',
       NSMicrophoneUsageDescription: 'Zavvo Live lets your video partner hear you.',
     },
+    // expo-age-range asks Declared Age Range, which needs this (and Xcode 26). On Android the
+    // module brings Play Age Signals itself; nothing to configure.
+    entitlements: { 'com.apple.developer.declared-age-range': true },
   },
   web: {
     bundler: 'metro',

@@ -31,6 +31,8 @@ module.exports = defineConfig([
   {
     rules: {
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layers }],
+      // A cycle hides which side is the lower layer; none is allowed.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

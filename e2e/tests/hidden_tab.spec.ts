@@ -31,12 +31,15 @@ async function playwrightStranger(browser: Browser, name: string) {
   return { page, side };
 }
 
-/** A stranger who signed up earlier (the name is already stored), on the home screen. */
+/** A stranger who signed up earlier (the name and "18 or older" are already stored), on the home screen. */
 async function tabStranger(appUrl: string, name: string): Promise<CdpPage> {
   const chromium = CdpChromium.launch();
   chromiums.push(chromium);
   // AsyncStorage on the web is the page's localStorage.
-  const page = await chromium.open(appUrl, `localStorage.setItem('user_id', ${JSON.stringify(name)});`);
+  const page = await chromium.open(
+    appUrl,
+    `localStorage.setItem('user_id', ${JSON.stringify(name)}); localStorage.setItem('adult', 'yes');`,
+  );
   await expect.poll(() => shows(page, `${name}!`), { timeout: 30_000 }).toBe(true);
   return page;
 }

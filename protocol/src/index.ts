@@ -1,4 +1,6 @@
 export * from './codes.ts';
 export * from './signaling.ts';
+export * from './peer.ts';
+export * from './timing.ts';
 export * from './channel.ts';
 export * from './moderation.ts';

@@ -14,14 +14,15 @@ import { RequestLog, requestSummary, type RequestObserver } from './logging.ts';
 import {
   openModeration,
   readModerationSettings,
+  reportIntake,
+  seatRules,
   type Moderation,
   type ModerationSettings,
 } from './moderation/index.ts';
 import { shareStandingChanges } from './moderation/changes.ts';
-import { moderationPlugin } from './moderation/plugin.ts';
+import { moderationPlugin } from './moderation/operator/plugin.ts';
 import { metricsRoutes, ServiceMetrics } from './metrics.ts';
 import { rtcPlugin } from './rtc/index.ts';
-import { reportIntake } from './rtc/reports.ts';
 import { useValibotSchemas } from './schemas.ts';
 import { SeatIce } from './security/relay_credentials.ts';
 import { tokenSeat } from './security/tokens.ts';
@@ -127,6 +128,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     store.writes.onFailure(() => metrics.moderationWriteFailures.inc());
   }
   const reports = moderation ? reportIntake(stores.installs, moderation) : undefined;
+  const seats = moderation ? seatRules(stores.installs, moderation) : undefined;
   // Reports still being written are stored before the database closes.
   app.addHook('onClose', async () => {
     await reports?.settled();
@@ -169,6 +171,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     sendQueueBytes: config.sendQueueBytes,
     maxSocketsPerAddress: config.maxSocketsPerAddress,
     reports,
+    seats,
     verifyToken: metrics.countTokenChecks((token, channel) =>
       tokenSeat(config.tokenSecret, token, channel, Math.floor(Date.now() / 1000)),
     ),

@@ -5,12 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerConfig } from './config.ts';
-
-export async function registerHttpPlugins(
-  app: FastifyInstance,
-  config: Pick<ServerConfig, 'corsOrigins'>,
-): Promise<void> {
+export async function registerHttpPlugins(app: FastifyInstance, config: { corsOrigins: string[] }): Promise<void> {
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
     methods: ['GET', 'HEAD', 'OPTIONS'],

@@ -1,6 +1,8 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 
 import { HomeScreen } from '../home/home_screen';
+import { AdultsRefusal } from '../onboarding/adults_refusal';
+import { PoliciesAndRestrictions } from '../onboarding/policies_and_restrictions';
 import { SignupScreen } from '../onboarding/signup_screen';
 import { devLog, errorText } from '../services/dev_log';
 import { ToastHost } from '../services/toast';
@@ -52,5 +54,5 @@ export function appPages(services: Services, navigator: AppNavigator): AppPages 
     );
   }
 
-  return { Pages, navigator, SignupScreen, HomeScreen };
+  return { Pages, navigator, SignupScreen, HomeScreen, PoliciesAndRestrictions, AdultsRefusal };
 }

@@ -1,5 +1,7 @@
 import { withHouseViews } from '../services/ads/house/house_ads_views';
 import type { HouseAds } from '../services/ads/house/house_ads';
+// Resolved per platform: expo-age-range on phones, no store on the web.
+import { storeAgeSignal } from '../services/age_signal/store_age_signal';
 import { platformCallAudio } from '../services/call_audio';
 import { expoKeepAwake } from '../services/keep_awake';
 import { appStateLifecycle } from '../services/lifecycle';
@@ -11,9 +13,7 @@ import { mathRandom } from '../services/random';
 import { storeReview } from '../services/review';
 // Resolved per platform: screener.web.ts (a worker, fetched with the first call) or screener.native.ts.
 import { createScreener } from '../services/screening/screener';
-import { withSignalingReports } from '../services/signaling_reports';
 import { toastMessage } from '../services/toast';
-import { webRtcPlatform } from '../services/video_engine/webrtc/platform/webrtc_platform';
 import { createWebRtcEngineFactory } from '../services/video_engine/webrtc/webrtc_engine';
 import { expoVideoPlayers } from '../services/video_player/expo_video_player';
 import type { Services } from '../ui/services_context';
@@ -28,13 +28,14 @@ export function createAppServices(
 ): Services {
   const { channelServiceUrl, channelRequestDelayMs, signalingUrl, iceServers } = settings;
   const install = createInstallIdentity(start.preferences);
-  // Every engine's joins name the install, and a call's partner is reported on its own socket.
-  const signaling = withSignalingReports(webRtcPlatform, () => install.current());
+  // Every engine's joins name the install: the service keeps reports, blocks and bans by it.
+  const engineSettings = { signalingUrl, iceServers, installId: () => install.current() };
   return {
     settings: { channelServiceUrl, channelRequestDelayMs },
     navigator,
     preferences: start.preferences,
     install,
+    ageSignal: storeAgeSignal,
     http: start.http,
     ads: withHouseViews(start.ads, platformLinks),
     lifecycle: appStateLifecycle,
@@ -43,8 +44,7 @@ export function createAppServices(
     toast: toastMessage,
     permissions: platformPermissions,
     // Two taps in one frame push two call pages: each gets its own engine, which its end destroys.
-    videoEngines: { forScreen: () => createWebRtcEngineFactory({ signalingUrl, iceServers }, signaling.platform) },
-    reports: signaling.reports,
+    videoEngines: { forScreen: () => createWebRtcEngineFactory(engineSettings) },
     screeners: { forCall: createScreener },
     videoPlayer: expoVideoPlayers,
     keepAwake: expoKeepAwake,

@@ -10,6 +10,7 @@ import type { NetworkVideoPlayer } from '../services/video_player/video_player';
 import { ScreenState } from '../ui/screen_state';
 import { ScreenTimers } from '../ui/screen_timers';
 import type { Services } from '../ui/services_context';
+import { recheckAdults, refusedAsMinor } from './adults_recheck';
 import { bannedNotice } from './ban_notice';
 import type { CallCredentials } from './call_credentials';
 import type { CallEngine } from './call_engine';
@@ -81,7 +82,7 @@ export class _VideoCallScreenState extends ScreenState {
     });
     this._reports = new PartnerReports(services, {
       uid: () => this._remoteUid,
-      channel: () => this.credentials.channel,
+      engine: () => this._callEngine.live,
     });
     this._screening = new PartnerScreening(services, {
       engine: () => this._callEngine.live,
@@ -119,6 +120,7 @@ export class _VideoCallScreenState extends ScreenState {
     this._teardown.begin(this.services, (state) => this.didChangeAppLifecycleState(state));
     this._initVideoEndCallback();
     this._screening.load();
+    recheckAdults(this.services, () => this._active && this._teardown.endCall(refusedAsMinor));
     void this._initVideoCall();
   }
 

@@ -1,4 +1,5 @@
-import { VideoCallScreen } from '../call/video_call_screen';
+import { refusedAsMinor, VideoCallScreen } from '../call/video_call_screen';
+import { AdultsRefusal } from '../onboarding/adults_refusal';
 import { bannerLogCallbacks, bannerPlacement } from '../services/ads/ads';
 import { AppAnalytics } from '../services/analytics/app_analytics';
 import { devLog, withoutWaiting } from '../services/dev_log';
@@ -82,8 +83,11 @@ export class _HomeScreenState extends ScreenState {
 
   _startVideoCallScreen(): void {
     withoutWaiting(() =>
-      this.services.navigator.push(<VideoCallScreen />).then(() => {
-        if (this.mounted) void this._askForReview();
+      this.services.navigator.push(<VideoCallScreen />).then((result) => {
+        if (!this.mounted) return;
+        // Refused by the store's age signal: the app is done for this user, as after a "No".
+        if (result === refusedAsMinor) this.services.navigator.replace(<AdultsRefusal />);
+        else void this._askForReview();
       }),
     );
   }

@@ -1,8 +1,8 @@
 // The operator's actions (dismiss a report, ban, lift a ban), read from a form or a JSON body and
 // carried out on the store, the same for the page and the API.
 
-import { isInstallId, ModerationInputError, shortInstall } from './input.ts';
-import type { Moderation } from './moderation.ts';
+import { isInstallId, ModerationInputError, shortInstall } from '../input.ts';
+import type { Moderation } from '../moderation.ts';
 
 const BAN_24H_MS = 24 * 3_600_000;
 

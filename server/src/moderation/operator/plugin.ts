@@ -10,10 +10,10 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { textsMatch } from '../security/compare.ts';
+import { textsMatch } from '../../security/compare.ts';
 import { field, perform, readAction } from './actions.ts';
 import { moderationApi } from './api.ts';
-import type { Moderation } from './moderation.ts';
+import type { Moderation } from '../moderation.ts';
 import { errorPage, loginPage, mainPage, MODERATION_PATH, noticeText } from './page.ts';
 import { DEFAULT_GUESS_LIMITS, GuessGuard, type GuessLimits } from './guesses.ts';
 import { DEFAULT_SESSION_LIMITS, OperatorSessions, tokenMatches, type SessionLimits } from './session.ts';

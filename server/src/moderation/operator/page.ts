@@ -1,9 +1,9 @@
 // The operator's page as HTML: the sign-in form, the open reports and the bans in force, each action a
 // plain form. Every value is escaped; nothing here runs a script.
 
-import { ageText } from './backlog.ts';
-import { shortInstall } from './input.ts';
-import type { Ban, ReportEntry, ReportPage, ScreeningScores } from './types.ts';
+import { ageText } from '../backlog.ts';
+import { shortInstall } from '../input.ts';
+import type { Ban, ReportEntry, ReportPage, ScreeningScores } from '../types.ts';
 
 /** Where the page and its forms live. */
 export const MODERATION_PATH = '/moderation';

@@ -4,11 +4,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { perform, readAction } from './actions.ts';
-import { ModerationInputError } from './input.ts';
-import type { Moderation } from './moderation.ts';
+import { ModerationInputError } from '../input.ts';
+import type { Moderation } from '../moderation.ts';
 import { MODERATION_PATH } from './page.ts';
 import { tokenMatches } from './session.ts';
-import type { Ban, ReportEntry } from './types.ts';
+import type { Ban, ReportEntry } from '../types.ts';
 
 export interface ModerationApiOptions {
   moderation: Moderation;

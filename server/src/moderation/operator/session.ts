@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import { textsMatch } from '../security/compare.ts';
+import { textsMatch } from '../../security/compare.ts';
 import { MODERATION_PATH } from './page.ts';
 
 export const SESSION_COOKIE = 'zavvo_moderation';

@@ -1,7 +1,13 @@
 // Keeps this instance's members present, and removes the members of instances that stopped doing so.
 
-import { DEFAULT_PRESENCE_TTL_MS, DEFAULT_RENEW_MS } from './rules.ts';
-import type { HeldMember, MemberRef, StoreLog, Stores } from './types.ts';
+import {
+  DEFAULT_PRESENCE_TTL_MS,
+  DEFAULT_RENEW_MS,
+  type HeldMember,
+  type MemberRef,
+  type StoreLog,
+  type Stores,
+} from '../stores/index.ts';
 
 export interface PresenceOptions {
   stores: Pick<Stores, 'instance' | 'rooms' | 'bus'>;

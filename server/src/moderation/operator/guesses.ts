@@ -3,7 +3,7 @@
 // every attempt it covers is answered 429 until the window ends, a right token too: otherwise the
 // answer itself would tell a guesser when it had found the token.
 
-import { addressKey } from '../security/addresses.ts';
+import { addressKey } from '../../security/addresses.ts';
 
 export interface GuessLimits {
   /** Failed sign-ins one address may make in a window. */
