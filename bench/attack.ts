@@ -14,7 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { INSTALL_HEADER, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
+import { HEARTBEAT_MS, INSTALL_HEADER, SILENCE_MS, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import { WebSocket } from 'ws';
 
 import { openDatabase } from '../server/src/moderation/index.ts';
@@ -26,9 +26,6 @@ const PAIRS = 20;
 const PHASE_MS = setting('ATTACK_PHASE_MS', 8000, 1000);
 const WARM_UP_MS = 1000;
 const RELAY_EVERY_MS = 200;
-const HEARTBEAT_MS = 1000;
-/** As the app: a socket that has heard nothing for this long has lost the service. */
-const SILENCE_MS = 5000;
 const GOAL = 2;
 /** Innocent channel requests: one every this many ms, each from the next of ASKERS addresses. */
 const ASK_EVERY_MS = 50;

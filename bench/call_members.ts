@@ -8,10 +8,12 @@
 
 import {
   CloseCode,
+  HEARTBEAT_MS,
   LEAVING_SPREAD_MS,
   REJOIN_BACKOFF_MS,
   REJOIN_DEADLINE_MS,
   REJOIN_JITTER_MS,
+  SILENCE_MS,
   tokenPath,
   type ChannelAnswer,
 } from '@zavvo/protocol';
@@ -19,10 +21,6 @@ import { WebSocket } from 'ws';
 
 import { Flow } from './frame_ledger.ts';
 import type { Cluster, Instance } from './service_cluster.ts';
-
-const HEARTBEAT_MS = 1000;
-/** The engine gives a socket up after hearing nothing on it for this long. */
-const SILENCE_MS = 5000;
 
 type Frame = { type: string; uid?: number; from?: number; peers?: number[]; rejoined?: boolean } & Record<
   string,

@@ -21,7 +21,7 @@ import { exportWebApp, serveWebApp } from '../e2e/web_app.mjs';
 import { loadClassifier } from '../mobile/src/services/screening/classifier.ts';
 import { FRAME_SIZE } from '../mobile/src/services/screening/screening.ts';
 import { startEmbeddedService } from './embedded_service.ts';
-import { setting, verdict } from './smoke_mode.ts';
+import { setting, SMOKE, verdict } from './smoke_mode.ts';
 import { median } from './stats.ts';
 import { onboard } from './web_app_pages.ts';
 
@@ -135,10 +135,11 @@ async function nodeCostPerFrame(): Promise<number> {
   const data = new Uint8ClampedArray(FRAME_SIZE * FRAME_SIZE * 4).fill(128);
   const frame = { data, width: FRAME_SIZE, height: FRAME_SIZE };
   const times: number[] = [];
-  for (let i = 0; i < 25; i++) {
+  const [frames, warmUp] = SMOKE ? [3, 1] : [25, 5];
+  for (let i = 0; i < frames; i++) {
     const start = performance.now();
     await classifier.classify(frame);
-    if (i >= 5) times.push(performance.now() - start);
+    if (i >= warmUp) times.push(performance.now() - start);
   }
   classifier.dispose();
   return median(times);
