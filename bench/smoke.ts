@@ -20,6 +20,8 @@ const NOT_RUN: Record<string, string> = {
 const TIMEOUT_MS = 5 * 60_000;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+/** Set once this run is interrupted: the bench running then is ended, and no other starts. */
+let interrupt: NodeJS.Signals | null = null;
 const { scripts } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   scripts: Record<string, string>;
 };
@@ -39,7 +41,10 @@ function run(script: string): Promise<string | null> {
     };
     const timer = setTimeout(() => group('SIGKILL'), TIMEOUT_MS);
     // Outside the terminal's group, the bench would not hear an interrupt meant for this run.
-    const interrupted = (signal: NodeJS.Signals) => group(signal);
+    const interrupted = (signal: NodeJS.Signals) => {
+      interrupt = signal;
+      group(signal);
+    };
     process.on('SIGINT', interrupted).on('SIGTERM', interrupted);
     const done = () => {
       clearTimeout(timer);
@@ -65,6 +70,7 @@ async function main(): Promise<void> {
   const failed: string[] = [];
   const started = performance.now();
   for (const script of chosen) {
+    if (interrupt) break;
     console.log(`\n=== bench smoke: ${script} (${scripts[script]})`);
     const at = performance.now();
     const failure = await run(script);
@@ -76,8 +82,9 @@ async function main(): Promise<void> {
   for (const row of rows) console.log(row);
   for (const [script, why] of Object.entries(NOT_RUN))
     if (named.length === 0) console.log(`  ${script.padEnd(20)} not run: ${why}`);
-  console.log(`${chosen.length - failed.length} passed, ${failed.length} failed`);
-  if (failed.length > 0) process.exitCode = 1;
+  if (interrupt) console.log(`interrupted (${interrupt}) after ${rows.length} of ${chosen.length}`);
+  console.log(`${rows.length - failed.length} passed, ${failed.length} failed`);
+  if (failed.length > 0 || interrupt) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
