@@ -3,7 +3,7 @@
 // Beside them innocent apps ask for channels (with an install, each from an address of its own):
 // their /v2/channel time with and without each attack too, the report flood's above all.
 //
-//   npm run attack -w bench     (ATTACK_PHASE_MS=8000 by default)
+//   npm run attack -w bench     (ATTACK_PHASE_MS=8000 by default, 1000 in smoke mode)
 //
 // The service and the attackers run in processes of their own; this one only holds the innocent
 // pairs, each from its own loopback address, heartbeating each second like the app and relaying a
@@ -14,20 +14,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { INSTALL_HEADER, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
+import { HEARTBEAT_MS, INSTALL_HEADER, SILENCE_MS, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import { WebSocket } from 'ws';
 
 import { openDatabase } from '../server/src/moderation/index.ts';
 import type { AttackKind } from './attackers.ts';
 import { startAttackers, startServer, type ServerProcess } from './processes.ts';
+import { setting, verdict } from './smoke_mode.ts';
 
 const PAIRS = 20;
-const PHASE_MS = Number(process.env.ATTACK_PHASE_MS ?? 8000);
+const PHASE_MS = setting('ATTACK_PHASE_MS', 8000, 1000);
 const WARM_UP_MS = 1000;
 const RELAY_EVERY_MS = 200;
-const HEARTBEAT_MS = 1000;
-/** As the app: a socket that has heard nothing for this long has lost the service. */
-const SILENCE_MS = 5000;
 const GOAL = 2;
 /** Innocent channel requests: one every this many ms, each from the next of ASKERS addresses. */
 const ASK_EVERY_MS = 50;
@@ -261,7 +259,7 @@ async function main(): Promise<void> {
           `  service heap +${result.heapGrowthMb.toFixed(1)} MB` +
           (result === baseline
             ? ''
-            : `\n${' '.repeat(17)}p99 ratio ${ratio.toFixed(2)} (goal <= ${GOAL}, no drops) ${met ? 'met' : 'NOT met'}`) +
+            : `\n${' '.repeat(17)}p99 ratio ${ratio.toFixed(2)} (goal <= ${GOAL}, no drops) ${verdict(met)}`) +
           (result.attackers ? `\n${' '.repeat(17)}${result.attackers}` : ''),
       );
     }
@@ -273,7 +271,7 @@ async function main(): Promise<void> {
       const met = ratio <= GOAL && result.askFailures === 0;
       console.log(
         `  ${name.padEnd(14)} p99 ${result.askP99.toFixed(2)}  requests ${result.asks}  failed ${result.askFailures}` +
-          (result === baseline ? '' : `  p99 ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${met ? 'met' : 'NOT met'}`),
+          (result === baseline ? '' : `  p99 ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${verdict(met)}`),
       );
     }
   } finally {

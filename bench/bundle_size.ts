@@ -6,9 +6,9 @@
 // (fetched only when a Firebase config is set) nor react-native-webrtc, and that the Android bundle
 // holds no Firebase.
 //
-//   npm run bundle-size -w bench
+//   npm run bundle-size -w bench     (the same in smoke mode, which judges nothing)
 
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -24,6 +24,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
+import { failUnless, verdict } from './smoke_mode.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mobile = join(root, 'mobile');
@@ -66,25 +68,34 @@ module.exports = config;
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
-function exportApp(projectDir: string, platform: 'web' | 'android', outDir: string, sourceMaps: boolean): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+async function exportApp(
+  projectDir: string,
+  platform: 'web' | 'android',
+  outDir: string,
+  sourceMaps: boolean,
+): Promise<void> {
+  // Metro's cache in a folder of this export's: --clear then leaves alone the cache of a dev server
+  // (`npm start`) or of another export running meanwhile.
+  const cache = `${outDir}-metro-cache`;
+  mkdirSync(cache, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cache };
   // The default build: no Firebase config.
   delete env.EXPO_PUBLIC_FIREBASE_CONFIG;
-  const run = spawnSync(
-    'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      platform,
-      '--output-dir',
-      outDir,
-      '--clear',
-      ...(sourceMaps ? ['--source-maps'] : []),
-    ],
-    { cwd: projectDir, env, encoding: 'utf8' },
-  );
-  if (run.status !== 0) throw new Error(`expo export ${platform} in ${projectDir} failed:\n${run.stdout}${run.stderr}`);
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'];
+  const child = spawn('npx', [...args, ...(sourceMaps ? ['--source-maps'] : [])], {
+    cwd: projectDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000));
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', resolve);
+  });
+  if (code !== 0) throw new Error(`expo export ${platform} in ${projectDir} failed:\n${output}`);
 }
 
 function filesUnder(dir: string): string[] {
@@ -146,20 +157,20 @@ interface Measured {
   androidPackages: string[];
 }
 
-function measure(
+async function measure(
   projectDir: string,
   work: string,
   label: string,
   { searchAndroid, splashModule }: { searchAndroid: boolean; splashModule?: string },
-): Measured {
+): Promise<Measured> {
   const webOut = join(work, `${label}-web`);
   const androidOut = join(work, `${label}-android`);
   const mappedOut = join(work, `${label}-android-mapped`);
   // The web script is the same with or without its map; Hermes bytecode is not, so it is weighed
   // as exported by default and searched in a second, mapped export.
-  exportApp(projectDir, 'web', webOut, true);
-  exportApp(projectDir, 'android', androidOut, false);
-  if (searchAndroid) exportApp(projectDir, 'android', mappedOut, true);
+  await exportApp(projectDir, 'web', webOut, true);
+  await exportApp(projectDir, 'android', androidOut, false);
+  if (searchAndroid) await exportApp(projectDir, 'android', mappedOut, true);
   const webStart = startScripts(webOut);
   const androidEntry = entryScript(androidOut, 'android', '.hbc');
   const fonts = filesUnder(webOut).filter((path) => /\.(ttf|otf|woff2?)$/.test(path));
@@ -186,32 +197,35 @@ const CLASSIFIER_PACKAGES = ['nsfwjs', '@tensorflow/tfjs', '@tensorflow/tfjs-cor
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
 
-function main(): void {
+async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zavvo-bundle-'));
   try {
     const blankDir = join(work, 'blank');
     mkdirSync(blankDir);
     writeBlankApp(blankDir);
-    const blank = measure(blankDir, work, 'blank', { searchAndroid: false });
-    const app = measure(mobile, work, 'app', { searchAndroid: true, splashModule: afterSplash });
+    // The two apps' exports side by side: each is weighed alone, whatever the other does meanwhile.
+    const [blank, app] = await Promise.all([
+      measure(blankDir, work, 'blank', { searchAndroid: false }),
+      measure(mobile, work, 'app', { searchAndroid: true, splashModule: afterSplash }),
+    ]);
 
     const webBlank = blank.webScript + blank.webFonts;
     const webApp = app.webScript + app.webFonts;
     const ratios = { web: webApp / webBlank, android: app.android / blank.android };
-    const verdict = (kind: keyof typeof GOALS) =>
-      `ratio ${ratios[kind].toFixed(2)} (goal <= ${GOALS[kind]}) ${ratios[kind] <= GOALS[kind] ? 'met' : 'NOT met'}`;
+    const judged = (kind: keyof typeof GOALS) =>
+      `ratio ${ratios[kind].toFixed(2)} (goal <= ${GOALS[kind]}) ${verdict(ratios[kind] <= GOALS[kind])}`;
 
     console.log('first load, gzip                 app        blank');
     console.log(`  web start scripts       ${kb(app.webScript)}   ${kb(blank.webScript)}`);
     console.log(`  web fonts               ${kb(app.webFonts)}   ${kb(blank.webFonts)}`);
-    console.log(`  web total               ${kb(webApp)}   ${kb(webBlank)}   ${verdict('web')}`);
+    console.log(`  web total               ${kb(webApp)}   ${kb(webBlank)}   ${judged('web')}`);
     const usableApp = webApp + app.webSplashChunk;
     const usableBlank = webBlank + blank.webSplashChunk;
     console.log('before the first usable screen, gzip (a figure to watch, not a goal)');
     console.log(`  web chunk during splash ${kb(app.webSplashChunk)}   ${kb(blank.webSplashChunk)}`);
     const usableRatio = (usableApp / usableBlank).toFixed(2);
     console.log(`  web start+chunk+fonts   ${kb(usableApp)}   ${kb(usableBlank)}   ratio ${usableRatio}`);
-    console.log(`android Hermes bytecode   ${kb(app.android)}   ${kb(blank.android)}   ${verdict('android')}`);
+    console.log(`android Hermes bytecode   ${kb(app.android)}   ${kb(blank.android)}   ${judged('android')}`);
 
     const leaks = [
       ...app.webPackages.map((name) => `${name} is in the web start scripts`),
@@ -220,13 +234,16 @@ function main(): void {
     ];
     console.log(
       leaks.length
-        ? leaks.join('\n')
+        ? `${leaks.join('\n')}\n${verdict(false, ['', 'FAILED'])}`
         : 'web start scripts: no Firebase, no react-native-webrtc; start and splash chunk: no classifier; Android: no Firebase, no classifier',
     );
-    if (leaks.length) process.exitCode = 1;
+    failUnless(leaks.length === 0);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

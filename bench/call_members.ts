@@ -2,103 +2,30 @@
 // signaling session and connection): a ping every second and a watchdog on the service's silence,
 // a signal every RELAY_MS while joined and not rejoining, and when a socket goes: the hinted turn
 // plus a jitter (or the first backoff), then attempts with backoff until the engine's deadline, on
-// whichever instance the balancer picks. Given up, as the engine does, on a refused or late rejoin
-// and on 4000 (superseded); a call ends for both at a "peer-left", and a "peer-rejoined" is when
-// the engine would send again what it signalled to its partner. The service processes run in
-// processes of their own, started here as `npm start` would.
-
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+// whichever instance the balancer picks (service_cluster.ts). Given up, as the engine does, on a
+// refused or late rejoin and on 4000 (superseded); a call ends for both at a "peer-left", and a
+// "peer-rejoined" is when the engine would send again what it signalled to its partner.
 
 import {
   CloseCode,
+  HEARTBEAT_MS,
   LEAVING_SPREAD_MS,
   REJOIN_BACKOFF_MS,
   REJOIN_DEADLINE_MS,
   REJOIN_JITTER_MS,
+  SILENCE_MS,
   tokenPath,
   type ChannelAnswer,
 } from '@zavvo/protocol';
 import { WebSocket } from 'ws';
 
-import { freePort } from '../server/test/free_port.ts';
 import { Flow } from './frame_ledger.ts';
-
-const HEARTBEAT_MS = 1000;
-/** The engine gives a socket up after hearing nothing on it for this long. */
-const SILENCE_MS = 5000;
-const serverDir = fileURLToPath(new URL('../server', import.meta.url));
+import type { Cluster, Instance } from './service_cluster.ts';
 
 type Frame = { type: string; uid?: number; from?: number; peers?: number[]; rejoined?: boolean } & Record<
   string,
   unknown
 >;
-
-export interface Instance {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<number | null>;
-}
-
-/** Service processes on one Redis, and the balancer in front of them: round robin over those up. */
-export class Cluster {
-  readonly live: Instance[] = [];
-  private next = 0;
-  private started = 0;
-
-  constructor(private readonly env: (index: number) => Record<string, string>) {}
-
-  /** Starts one more instance and puts it behind the balancer once healthy. */
-  async start(): Promise<Instance> {
-    const instance = await startInstance(this.env(this.started++));
-    this.live.push(instance);
-    return instance;
-  }
-
-  pick(): Instance {
-    const instance = this.live[this.next++ % this.live.length];
-    if (!instance) throw new Error('no instance up');
-    return instance;
-  }
-
-  /** Takes the oldest instance out of the balancer (as its health check would) and signals it. */
-  async signal(signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
-    const instance = this.live.shift();
-    if (!instance) throw new Error('no instance up');
-    instance.child.kill(signal);
-    await instance.exited;
-  }
-
-  async stop(): Promise<void> {
-    for (const instance of this.live.splice(0)) {
-      instance.child.kill('SIGTERM');
-      await instance.exited;
-    }
-  }
-}
-
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  // The service's log goes nowhere: read here, it would cost the clients' event loop.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  let gone = false;
-  void exited.then(() => (gone = true));
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (gone) throw new Error(`the service on port ${port} exited with ${child.exitCode}`);
-    const healthy = await fetch(`${url}/health`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (healthy) return { url, child, exited };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 export interface Tally {
   /** Rejoins refused, answered as a fresh join, or not answered before the engine's deadline. */

@@ -10,6 +10,7 @@
 //     CAPACITY_WORKERS=1,2,4   CAPACITY_STEP=250 (phones per worker per step)   CAPACITY_WINDOW_MS=4000
 //     CAPACITY_IDLE=2000   CAPACITY_CALL_MS=30000   CAPACITY_PHONE_PROCESSES=8   CAPACITY_RUNS=1
 //     CAPACITY_CLUSTER=0       over one Redis only (by default also over a Redis Cluster of three masters)
+//   In smoke mode: 1 worker, steps of 50, 1 s windows, 100 idle, 2 s calls, 2 processes, one step of the ramp.
 //
 // Every process here may open 20,000 files (`ulimit -n`, which cannot be raised on the machine this
 // was written on): a worker holds at most 19,000 phones, the phones are spread over processes of
@@ -24,18 +25,20 @@ import { fileURLToPath } from 'node:url';
 import { startPostgres } from '../server/test/postgres_server.ts';
 import type { PhoneAnswer, PhoneCommand, PhoneReport } from './capacity_phones.ts';
 import { oneRedis, startService, threeMasters, type Service, type Shared } from './capacity_service.ts';
+import { listSetting, setting, SMOKE, verdict } from './smoke_mode.ts';
 
-const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-const WORKER_COUNTS = (process.env.CAPACITY_WORKERS ?? '1,2,4').split(',').map(Number);
-const STEP = setting('CAPACITY_STEP', 250);
-const WINDOW_MS = setting('CAPACITY_WINDOW_MS', 4000);
-const IDLE = setting('CAPACITY_IDLE', 2000);
-const CALL_MS = setting('CAPACITY_CALL_MS', 30_000);
-const PHONE_PROCESSES = setting('CAPACITY_PHONE_PROCESSES', 8);
-const RUNS = setting('CAPACITY_RUNS', 1);
+const WORKER_COUNTS = listSetting('CAPACITY_WORKERS', [1, 2, 4], [1]);
+const STEP = setting('CAPACITY_STEP', 250, 50);
+const WINDOW_MS = setting('CAPACITY_WINDOW_MS', 4000, 1000);
+const IDLE = setting('CAPACITY_IDLE', 2000, 100);
+const CALL_MS = setting('CAPACITY_CALL_MS', 30_000, 2000);
+const PHONE_PROCESSES = setting('CAPACITY_PHONE_PROCESSES', 8, 2);
+const RUNS = setting('CAPACITY_RUNS', 1, 1);
 const STATES = process.env.CAPACITY_CLUSTER === '0' ? [oneRedis] : [oneRedis, threeMasters];
+/** Steps of the ramp at most; a smoke run takes one. */
+const MAX_STEPS = SMOKE ? 1 : Infinity;
 const RELAY_MS = 200;
-const SETTLE_MS = 2000;
+const SETTLE_MS = SMOKE ? 500 : 2000;
 /** The ramp starts this many steps up: a worker has never been near its limit there. */
 const FIRST_STEPS = 3;
 const PER_WORKER_MAX = 19_000;
@@ -176,9 +179,13 @@ async function capacity(workers: number, shared: Shared, databaseUrl: string, lo
     );
     let held = 0;
     let limit = '';
-    for (let target = FIRST_STEPS * STEP * workers; ; target += STEP * workers) {
+    for (let target = FIRST_STEPS * STEP * workers, steps = 0; ; target += STEP * workers, steps++) {
       if (target > PER_WORKER_MAX * workers || target > PER_PROCESS_MAX * PHONE_PROCESSES) {
         limit = 'the file limit, not the latency';
+        break;
+      }
+      if (steps === MAX_STEPS) {
+        limit = 'the smoke run, after one step';
         break;
       }
       await add(processes, target - held);
@@ -249,7 +256,7 @@ async function main(): Promise<void> {
     if (!Number.isFinite(best)) continue;
     console.log(
       `  ${name}: 1 to 4 workers ${cut(best)} of linear, best of each (runs: ${runs.join(', ')});` +
-        ` goal >= ${GOALS.scaling}: ${best >= GOALS.scaling ? 'met' : 'NOT met'}`,
+        ` goal >= ${GOALS.scaling}: ${verdict(best >= GOALS.scaling)}`,
     );
   }
 }

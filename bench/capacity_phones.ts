@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { Agent, get } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-import { CHANNEL_PATH, INSTALL_HEADER, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
+import { CHANNEL_PATH, HEARTBEAT_MS, INSTALL_HEADER, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import { WebSocket } from 'ws';
 
 export interface PhoneReport {
@@ -126,7 +126,7 @@ class Phone {
     const send = (frame: object) => {
       if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
     };
-    this.timers.push(setInterval(() => send({ type: 'ping' }), 1000));
+    this.timers.push(setInterval(() => send({ type: 'ping' }), HEARTBEAT_MS));
     if (this.idle) return;
     // Phones in one process start apart, as phones would.
     const relay = () => {

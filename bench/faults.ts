@@ -6,7 +6,8 @@
 //
 //   npm run faults -w bench                      every scenario once
 //   npm run faults -w bench -- kill redis-empty  the ones named
-//   CALLS=1000 RUNS=1 RELAY_MS=200 OUTAGE_MS=10000 by default
+//   CALLS=1000 RUNS=1 RELAY_MS=200 OUTAGE_MS=10000 by default; CALLS=20 OUTAGE_MS=1000 in smoke mode,
+//   which also waits less before the fault and after it
 //
 //   steady        no fault
 //   kill          SIGKILL of one instance; its members rejoin on the other
@@ -15,23 +16,26 @@
 //   redis-down    redis-server stopped for OUTAGE_MS (its port closed), started again with its data
 //   redis-freeze  redis-server frozen (SIGSTOP) for OUTAGE_MS, its connections open, then SIGCONT
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { REJOIN_WINDOW_MS } from '@zavvo/protocol';
 
 import { RedisServer } from '../server/test/redis_server.ts';
-import { arrive, Cluster, newTally, pairUp, type Member, type Tally } from './call_members.ts';
+import { arrive, newTally, pairUp, type Member, type Tally } from './call_members.ts';
 import { addCounts, noFrames } from './frame_ledger.ts';
+import { Cluster } from './service_cluster.ts';
+import { failUnless, setting, SMOKE, verdict } from './smoke_mode.ts';
 
-const CALLS = Number(process.env.CALLS ?? 1000);
-const RUNS = Number(process.env.RUNS ?? 1);
-const RELAY_MS = Number(process.env.RELAY_MS ?? 200);
-const OUTAGE_MS = Number(process.env.OUTAGE_MS ?? 10_000);
-const BEFORE_MS = 3_000;
-/** After the fault is over: past the rejoin window and a sweep, so that every lapse is reported. */
-const AFTER_MS = REJOIN_WINDOW_MS + 2_000;
+const CALLS = setting('CALLS', 1000, 20);
+const RUNS = setting('RUNS', 1, 1);
+const RELAY_MS = setting('RELAY_MS', 200, 200);
+const OUTAGE_MS = setting('OUTAGE_MS', 10_000, 1000);
+const BEFORE_MS = SMOKE ? 500 : 3_000;
+/**
+ * After the fault is over: past the rejoin window and a sweep, so that every lapse is reported. A smoke
+ * run judges nothing, so it does not wait for them.
+ */
+const AFTER_MS = SMOKE ? 1_000 : REJOIN_WINDOW_MS + 2_000;
+/** The members are hushed this long before the frames are counted: the last ones are on their way. */
+const HUSH_MS = SMOKE ? 500 : 2_000;
 /** Frames sent this long before the fault (in flight when it came) or after it count as inside its window. */
 const WINDOW_MARGIN_MS = 1_000;
 
@@ -130,12 +134,11 @@ async function settleAll(members: Member[]): Promise<void> {
 /** One run of one scenario; true when its goals were met. */
 async function run(name: string, scenario: Scenario, number: number): Promise<boolean> {
   const redis = await RedisServer.start({ persistent: scenario.persistent ?? false });
-  const dataDir = await mkdtemp(join(tmpdir(), 'zavvo-faults-'));
-  const cluster = new Cluster((index) => ({
+  // Each instance with a throw-away data folder of its own.
+  const cluster = new Cluster(() => ({
     LOG_LEVEL: 'info',
     TOKEN_SECRET: 'bench-secret',
     REDIS_URL: redis.url,
-    DATA_DIR: join(dataDir, String(index)),
     // Every member comes from this one address: the limits per address are raised for the run.
     RATE_LIMIT_PER_MINUTE: String(CALLS * 20),
     MAX_SOCKETS_PER_ADDRESS: String(CALLS * 4),
@@ -143,8 +146,7 @@ async function run(name: string, scenario: Scenario, number: number): Promise<bo
   const tally: Tally = newTally();
   const members: Member[] = [];
   try {
-    await cluster.start();
-    await cluster.start();
+    await Promise.all([cluster.start(), cluster.start()]);
     // Strangers arrive a hundred at a time, each asking the instance it reached, one of two in turn.
     for (let start = 0; start < 2 * CALLS; start += 100) {
       const batch = Array.from({ length: Math.min(100, 2 * CALLS - start) }, (_, i) =>
@@ -163,7 +165,7 @@ async function run(name: string, scenario: Scenario, number: number): Promise<bo
     }
     await sleep(AFTER_MS);
     for (const member of members) member.hushed = true;
-    await sleep(2_000);
+    await sleep(HUSH_MS);
 
     const frames = noFrames();
     for (const pair of calls) {
@@ -191,15 +193,14 @@ async function run(name: string, scenario: Scenario, number: number): Promise<bo
     );
     const callsMet = !scenario.keepsCalls || (kept === CALLS && calls.length === CALLS);
     const framesMet = unseen === 0;
-    if (scenario.keepsCalls) console.log(`  goal: 0 calls lost                  ${callsMet ? 'met' : 'NOT met'}`);
-    console.log(`  goal: 0 frames lost unknown to their sender  ${framesMet ? 'met' : `NOT met (${unseen})`}`);
+    if (scenario.keepsCalls) console.log(`  goal: 0 calls lost                  ${verdict(callsMet)}`);
+    console.log(`  goal: 0 frames lost unknown to their sender  ${verdict(framesMet, ['met', `NOT met (${unseen})`])}`);
     return callsMet && framesMet;
   } finally {
     for (const member of members) member.stop();
     await cluster.stop();
     redis.thaw();
     await redis.destroy();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -213,8 +214,8 @@ async function main(): Promise<void> {
       if (!(await run(name, scenarios[name] as Scenario, number))) failed.push(`${name} run ${number}`);
     }
   }
-  console.log(`check: ${failed.length === 0 ? 'passed' : `FAILED (${failed.join(', ')})`}`);
-  if (failed.length > 0) process.exitCode = 1;
+  console.log(`check: ${verdict(failed.length === 0, ['passed', `FAILED (${failed.join(', ')})`])}`);
+  failUnless(failed.length === 0);
 }
 
 main().catch((error: unknown) => {

@@ -6,6 +6,7 @@
 //                     JOIN_MS of its start) counts as failed.
 //   { window: ms }    watches the heartbeat for ms; answers a HeartbeatReport
 
+import { HEARTBEAT_MS } from '@zavvo/protocol';
 import { WebSocket } from 'ws';
 
 import { signToken } from '../server/src/security/tokens.ts';
@@ -75,8 +76,8 @@ function open(channel: string): Promise<boolean> {
             socket.send(PING);
           };
           ping();
-          setInterval(ping, 1000).unref();
-        }, Math.random() * 1000);
+          setInterval(ping, HEARTBEAT_MS).unref();
+        }, Math.random() * HEARTBEAT_MS);
         resolve(true);
       } else if (frame.type === 'peer-left') peerLeft += 1;
       else if (frame.type === 'error') resolve(false);
@@ -115,7 +116,7 @@ async function watch(ms: number): Promise<HeartbeatReport> {
   return {
     sockets: held.length,
     pongs,
-    expectedPongs: held.length * (Math.floor(ms / 1000) - 1),
+    expectedPongs: held.length * (Math.floor(ms / HEARTBEAT_MS) - 1),
     p50: at(0.5),
     p99: at(0.99),
     max: trips.at(-1) ?? NaN,

@@ -5,7 +5,8 @@
 // The clients run in processes of their own; the service allows that many sockets from one address through
 // MAX_SOCKETS_PER_ADDRESS.
 //
-//   npm run held-sockets -w bench     (HELD_SOCKETS=1000,5000,19800 and HELD_WINDOW_MS=10000 by default)
+//   npm run held-sockets -w bench     (HELD_SOCKETS=1000,5000,19800 and HELD_WINDOW_MS=10000 by default;
+//                                     400 and 1000 in smoke mode)
 //   HELD_CPU_PROF=<dir>               the service's CPU profile of each step's window is written there
 //                                     (read it with `npx tsx cpu_profile.ts <file>`)
 //
@@ -16,16 +17,15 @@
 // sockets held, over the sockets added since.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { ClientAnswer, ClientCommand, HeartbeatReport } from './held_clients.ts';
 import { startServer, type ServerProcess, type ServiceUsage } from './processes.ts';
+import { listSetting, setting, verdict as judged } from './smoke_mode.ts';
 
-const STEPS = (process.env.HELD_SOCKETS ?? '1000,5000,19800').split(',').map(Number);
-const WINDOW_MS = Number(process.env.HELD_WINDOW_MS ?? 10_000);
+const STEPS = listSetting('HELD_SOCKETS', [1000, 5000, 19800], [400]);
+const WINDOW_MS = setting('HELD_WINDOW_MS', 10_000, 1000);
 const PROFILES = process.env.HELD_CPU_PROF;
 const CLIENT_PROCESSES = 4;
 const WARM_UP = 200;
@@ -167,7 +167,7 @@ function row(service: Figures, floor: Figures): { text: string; met: boolean } {
     `  ${String(service.held).padStart(6)} (${service.failed} failed)  RSS ${kb(service.rss).padStart(10)}` +
     `  heap+buffers ${kb(service.heap).padStart(10)}  core ${percent(service.core)} (user ${percent(service.user)})` +
     `  pongs ${beat.pongs}/${beat.expected}+  ping p99 ${beat.p99} ms max ${beat.max} ms` +
-    `  closed ${beat.lost}  peer-left ${beat.offline}  ${met ? 'met' : 'NOT met'}\n` +
+    `  closed ${beat.lost}  peer-left ${beat.offline}  ${judged(met)}\n` +
     `         floor ${String(floor.held).padStart(6)} (${floor.failed} failed)  heap+buffers ${kb(floor.heap).padStart(10)}` +
     `  core ${percent(floor.core)}  pongs ${floorBeat.pongs}/${floorBeat.expected}+  ping p99 ${floorBeat.p99} ms` +
     `  closed ${floorBeat.lost}   service/floor: core ${(service.core / floor.core).toFixed(2)}x` +
@@ -176,11 +176,9 @@ function row(service: Figures, floor: Figures): { text: string; met: boolean } {
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zavvo-held-'));
   const env = {
     LOG_LEVEL: 'warn',
     TOKEN_SECRET: SECRET,
-    DATA_DIR: dataDir,
     MAX_SOCKETS_PER_ADDRESS: String(Math.max(...STEPS) + 100),
   };
   const [service, floor] = await Promise.all([
@@ -211,13 +209,12 @@ async function main(): Promise<void> {
     }
   } finally {
     await Promise.all(both.map((held) => held.stop()));
-    await rm(dataDir, { recursive: true, force: true });
   }
   console.log(`joined sockets held by one instance, each pinging every second, over ${WINDOW_MS / 1000} s windows:`);
   for (const text of rows) console.log(text);
   console.log(
     `goals: <= ${kb(GOALS.bytesPerSocket)} RSS and heap+buffers per socket, <= ${GOALS.core * 100} % of a core, ` +
-      `every pong back, no socket closed, no peer-left: ${verdict ? 'met' : 'NOT met'}`,
+      `every pong back, no socket closed, no peer-left: ${judged(verdict)}`,
   );
 }
 

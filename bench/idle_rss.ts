@@ -4,7 +4,7 @@
 // install (a read of its standing), then sits idle; its RSS is read from /proc at the end of the idle time,
 // with the peak it reached (VmHWM).
 //
-//   npm run idle-rss -w bench     (IDLE_RSS_RUNS=3, IDLE_SECONDS=20 by default)
+//   npm run idle-rss -w bench     (IDLE_RSS_RUNS=3, IDLE_SECONDS=20 by default; 1 and 1 in smoke mode)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -15,10 +15,11 @@ import { fileURLToPath } from 'node:url';
 import { INSTALL_HEADER } from '@zavvo/protocol';
 
 import { startPostgres } from '../server/test/postgres_server.ts';
+import { failUnless, setting, verdict } from './smoke_mode.ts';
 import { median } from './stats.ts';
 
-const RUNS = Number(process.env.IDLE_RSS_RUNS ?? 3);
-const IDLE_MS = Number(process.env.IDLE_SECONDS ?? 20) * 1000;
+const RUNS = setting('IDLE_RSS_RUNS', 3, 1);
+const IDLE_MS = setting('IDLE_SECONDS', 20, 1) * 1000;
 const GOAL = 2;
 const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 
@@ -108,16 +109,15 @@ async function main(): Promise<void> {
     const peak = median(samples.map((sample) => sample.peak));
     const ratio = rss / floor;
     if (goal !== undefined && ratio > goal) met = false;
-    const verdict =
-      goal === undefined ? '' : `   ratio ${ratio.toFixed(2)} (goal <= ${goal}) ${ratio <= goal ? 'met' : 'NOT met'}`;
+    const judged = goal === undefined ? '' : `   ratio ${ratio.toFixed(2)} (goal <= ${goal}) ${verdict(ratio <= goal)}`;
     console.log(
-      `  ${label.padEnd(34)} ${rss.toFixed(0).padStart(5)}  (peak ${peak.toFixed(0).padStart(4)})  [${format(samples.map((s) => s.rss))}]${verdict}`,
+      `  ${label.padEnd(34)} ${rss.toFixed(0).padStart(5)}  (peak ${peak.toFixed(0).padStart(4)})  [${format(samples.map((s) => s.rss))}]${judged}`,
     );
   };
   row('PostgreSQL (DATABASE_URL)', rows.postgres);
   row('PGlite, a new data folder', rows.fresh, GOAL);
   row('PGlite, the folder opened again', rows.reopened, GOAL);
-  if (!met) process.exitCode = 1;
+  failUnless(met);
 }
 
 main().catch((error: unknown) => {

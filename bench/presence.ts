@@ -2,8 +2,8 @@
 // app does), and strangers passing through (channel, token, join, leave). Counts every command Redis
 // ran, those inside scripts included (INFO commandstats, summed over the masters of a cluster).
 //
-//   npm run presence -w bench     (MEMBERS=2000, WINDOW_MS=10000, STRANGERS=200; REDIS=cluster for a
-//                                  three-master Redis Cluster instead of one Redis)
+//   npm run presence -w bench     (MEMBERS=2000, WINDOW_MS=10000, STRANGERS=200; 100, 1000 and 20 in smoke
+//                                  mode; REDIS=cluster for a three-master Redis Cluster instead of one Redis)
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -16,10 +16,11 @@ import { RedisCluster } from '../server/test/redis_cluster.ts';
 import { RedisServer } from '../server/test/redis_server.ts';
 import type { ClientAnswer, ClientCommand } from './held_clients.ts';
 import { startServer } from './processes.ts';
+import { failUnless, setting, verdict } from './smoke_mode.ts';
 
-const MEMBERS = Number(process.env.MEMBERS ?? 2000);
-const WINDOW_MS = Number(process.env.WINDOW_MS ?? 10_000);
-const STRANGERS = Number(process.env.STRANGERS ?? 200);
+const MEMBERS = setting('MEMBERS', 2000, 100);
+const WINDOW_MS = setting('WINDOW_MS', 10_000, 1000);
+const STRANGERS = setting('STRANGERS', 200, 20);
 const ON_CLUSTER = process.env.REDIS === 'cluster';
 const SECRET = 'bench-secret';
 const GOAL = 0.05;
@@ -147,8 +148,8 @@ async function main(): Promise<void> {
       const share = (counts: { busiest?: number }) => `${Math.round((counts.busiest ?? 0) * 100)}%`;
       console.log(`  busiest master's share: ${share(passing)} of the strangers', ${share(idle)} of the idle members'`);
     }
-    console.log(`check: ${perMemberSecond <= GOAL && failed === 0 ? 'passed' : 'FAILED'}`);
-    if (perMemberSecond > GOAL || failed > 0) process.exitCode = 1;
+    console.log(`check: ${verdict(perMemberSecond <= GOAL && failed === 0, ['passed', 'FAILED'])}`);
+    failUnless(perMemberSecond <= GOAL && failed === 0);
   } finally {
     for (const one of held) if (one.child.connected) one.child.disconnect();
     for (const master of masters) master.disconnect();

@@ -2,6 +2,9 @@
 // loop of its own so that none of them slows the clients that measure.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { AttackerReport, AttackKind } from './attackers.ts';
@@ -44,13 +47,22 @@ export interface ServiceUsage {
   cpu: NodeJS.CpuUsage;
 }
 
+/**
+ * A server of `kind` in a process of its own, settings from `env` over this process's environment. Its data
+ * folder (DATA_DIR) is the one `env` names, or else a throw-away one of its own, removed once it has stopped.
+ */
 export async function startServer(kind: ServiceKind, env: Record<string, string>): Promise<ServerProcess> {
-  const child = forkTs('./service_process.ts', [kind], env);
+  const ownFolder = env.DATA_DIR ? null : await mkdtemp(join(tmpdir(), 'zavvo-bench-data-'));
+  const removeFolder = () => (ownFolder ? rm(ownFolder, { recursive: true, force: true }) : Promise.resolve());
+  const child = forkTs('./service_process.ts', [kind], ownFolder ? { ...env, DATA_DIR: ownFolder } : env);
   const port = await new Promise<number>((resolve, reject) => {
     child.on('message', (message: ServiceReport) => {
       if ('port' in message) resolve(message.port);
     });
     child.once('exit', (code) => reject(new Error(`the ${kind} process exited with ${code}`)));
+  }).catch(async (error: unknown) => {
+    await removeFolder();
+    throw error;
   });
   // Each kind of command has its kind of report, and they come in the order asked.
   function asking<R>(answer: (message: ServiceReport) => { value: R } | null) {
@@ -75,7 +87,11 @@ export async function startServer(kind: ServiceKind, env: Record<string, string>
   const usage = () => askUsage('usage');
   const cpu = () => askCpu('cpu');
   const profile = (to: string | true) => askProfile({ profile: to });
-  return { url: `http://127.0.0.1:${port}`, memory, usage, cpu, profile, stop: () => stop(child) };
+  const stopAll = async () => {
+    await stop(child);
+    await removeFolder();
+  };
+  return { url: `http://127.0.0.1:${port}`, memory, usage, cpu, profile, stop: stopAll };
 }
 
 export interface AttackerProcess {

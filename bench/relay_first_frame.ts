@@ -2,41 +2,45 @@
 // the app's WebRTC engine: relay-only through a real coturn beside direct, on loopback, same run.
 // Two companion instances side by side, one with TURN settings (relay-only, its default with TURN).
 //
-//   npm run relay-first-frame -w bench      (BENCH_ROUNDS=15 by default)
+//   npm run relay-first-frame -w bench      (BENCH_ROUNDS=15 by default; 1 in smoke mode)
 
 import { chromium } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
-import { buildServer } from '../server/src/app.ts';
-import { readConfig } from '../server/src/config.ts';
 import { startCoturn } from '../server/test/coturn.ts';
+import { startEmbeddedService } from './embedded_service.ts';
 import { engineRound, openRoundsPage, serveRoundsPage } from './rounds_page.ts';
+import { setting } from './smoke_mode.ts';
 import { median } from './stats.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const WARM_UP = 2;
+const ROUNDS = setting('BENCH_ROUNDS', 15, 1);
+const WARM_UP = setting('BENCH_WARM_UP', 2, 1);
 
 async function main(): Promise<void> {
-  const coturn = await startCoturn();
-  const direct = await buildServer(readConfig({ LOG_LEVEL: 'silent' }), { moderation: null });
-  const relay = await buildServer(
-    readConfig({ LOG_LEVEL: 'silent', TURN_URLS: `turn:127.0.0.1:${coturn.port}`, TURN_SECRET: coturn.secret }),
-    { moderation: null },
-  );
-  const directUrl = await direct.listen({ host: '127.0.0.1', port: 0 });
-  const relayUrl = await relay.listen({ host: '127.0.0.1', port: 0 });
-  const pageServer = await serveRoundsPage();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
-
+  const cleanUp: (() => Promise<unknown>)[] = [];
   try {
+    // Room for the allocations of a few rounds: a closed one holds its port a moment after the round.
+    const coturn = await startCoturn({ relayPortCount: 128 });
+    cleanUp.unshift(() => coturn.stop());
+    const direct = await startEmbeddedService({ LOG_LEVEL: 'silent' }, { parts: { moderation: null } });
+    cleanUp.unshift(() => direct.close());
+    const relay = await startEmbeddedService(
+      { LOG_LEVEL: 'silent', TURN_URLS: `turn:127.0.0.1:${coturn.port}`, TURN_SECRET: coturn.secret },
+      { parts: { moderation: null } },
+    );
+    cleanUp.unshift(() => relay.close());
+    const pageServer = await serveRoundsPage();
+    cleanUp.unshift(async () => pageServer.close());
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+    cleanUp.unshift(() => browser.close());
     const page = await openRoundsPage(browser, pageServer);
 
     const relayed: number[] = [];
     const directs: number[] = [];
     // Interleaved, so that a change in the machine's load weighs on both alike.
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      const relayMs = await engineRound(page, relayUrl);
-      const directMs = await engineRound(page, directUrl);
+      const relayMs = await engineRound(page, relay.url);
+      const directMs = await engineRound(page, direct.url);
       if (round < WARM_UP) continue;
       relayed.push(relayMs);
       directs.push(directMs);
@@ -51,10 +55,8 @@ async function main(): Promise<void> {
       `  ratio relay/direct ${(median(relayed) / median(directs)).toFixed(2)}   (${allocations} relay allocations)`,
     );
   } finally {
-    await browser.close();
-    pageServer.close();
-    await Promise.all([direct.close(), relay.close()]);
-    await coturn.stop();
+    // What was started, last first.
+    for (const step of cleanUp) await step();
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CHANNEL_PATH, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
@@ -22,12 +23,22 @@ declare global {
   }
 }
 
-/** The page script: the engine and its web platform, bundled the way the web build resolves them. */
-async function bundlePage(): Promise<string> {
+const TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.wasm': 'application/wasm' };
+
+/**
+ * The page's files by address: the script (the engine and its web platform, bundled the way the web build
+ * resolves them) and the files it refers to, such as the screening backend's wasm binaries, which
+ * esbuild's file loader emits beside it and whose addresses it puts in the script.
+ */
+async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Array }>> {
+  const outdir = fileURLToPath(new URL('./page/out', import.meta.url));
   const result = await build({
-    entryPoints: [fileURLToPath(new URL('./page/rounds.ts', import.meta.url))],
+    entryPoints: { rounds: fileURLToPath(new URL('./page/rounds.ts', import.meta.url)) },
     bundle: true,
     write: false,
+    outdir,
+    publicPath: '/',
+    loader: { '.wasm': 'file' },
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
@@ -38,17 +49,22 @@ async function bundlePage(): Promise<string> {
     minify: true,
     logLevel: 'error',
   });
-  const [script] = result.outputFiles;
-  if (!script) throw new Error('esbuild wrote no page script');
-  return script.text;
+  const files = new Map<string, { type: string; body: Uint8Array }>();
+  for (const file of result.outputFiles) {
+    const type = TYPES[extname(file.path)] ?? 'application/octet-stream';
+    files.set(`/${relative(outdir, file.path)}`, { type, body: file.contents });
+  }
+  if (!files.has('/rounds.js')) throw new Error('esbuild wrote no page script');
+  return files;
 }
 
-/** Bundles the page script and serves it on a free loopback port. */
+/** Bundles the page script and serves it, and the files it refers to, on a free loopback port. */
 export async function serveRoundsPage(): Promise<Server> {
-  const script = await bundlePage();
+  const files = await bundlePage();
   const server = createServer((request, response) => {
-    if (request.url === '/rounds.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+    const file = files.get(request.url ?? '');
+    if (file) {
+      response.writeHead(200, { 'content-type': file.type }).end(file.body);
     } else {
       response
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
@@ -82,7 +98,32 @@ export async function engineRound(target: Page, serviceUrl: string): Promise<num
     channel: first.channel,
     tokens: await Promise.all([token(first), token(second)]),
   };
-  return target.evaluate((args) => window.bench.engineRound(args), round);
+  return withinDeadline(
+    'an engine round',
+    target.evaluate((args) => window.bench.engineRound(args), round),
+  );
 }
 
-export const bareRound = (target: Page) => target.evaluate(() => window.bench.bareRound());
+export const bareRound = (target: Page) =>
+  withinDeadline(
+    'a bare round',
+    target.evaluate(() => window.bench.bareRound()),
+  );
+
+/** A round takes a fraction of a second: one that shows no frames this long will not, and fails the run. */
+const ROUND_DEADLINE_MS = 30_000;
+
+async function withinDeadline<T>(what: string, round: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} showed no first frames within ${ROUND_DEADLINE_MS / 1000} s`)),
+      ROUND_DEADLINE_MS,
+    );
+  });
+  try {
+    return await Promise.race([round, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

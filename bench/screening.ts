@@ -6,7 +6,7 @@
 // redraw); the classifier's time per frame in its worker (post to answer) and in Node on the same
 // wasm backend; and the longest main-thread task while screened calls run.
 //
-//   npm run screening -w bench     (SCREENING_ROUNDS=10 by default)
+//   npm run screening -w bench     (SCREENING_ROUNDS=10 by default, 2 in smoke mode)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -14,17 +14,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { exportWebApp, serveWebApp } from '../e2e/web_app.mjs';
 import { loadClassifier } from '../mobile/src/services/screening/classifier.ts';
 import { FRAME_SIZE } from '../mobile/src/services/screening/screening.ts';
-import { buildServer } from '../server/src/app.ts';
-import { readConfig } from '../server/src/config.ts';
+import { startEmbeddedService } from './embedded_service.ts';
+import { setting, SMOKE, verdict } from './smoke_mode.ts';
 import { median } from './stats.ts';
+import { onboard } from './web_app_pages.ts';
 
-const ROUNDS = Number(process.env.SCREENING_ROUNDS ?? 10);
+const ROUNDS = setting('SCREENING_ROUNDS', 10, 2);
 const WAIT_MS = 300;
 const GOALS = { shownRatio: 1.5, longTaskMs: 50 };
 const ROUND_TIMEOUT_MS = 60_000;
@@ -120,23 +121,6 @@ function stepsOf(probe: Probe, round: number): Record<Step, number> | null {
 
 const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __screening: Probe }).__screening);
 
-async function onboard(page: Page, baseUrl: string, name: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByLabel('First name').fill(name, { timeout: 60_000 });
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('button', { name: 'I Accept' }).click();
-  await page.getByRole('button', { name: "I'm 18 or older" }).click();
-  const close = page.getByRole('button', { name: 'Close ad' });
-  try {
-    await close.waitFor({ timeout: 8_000 });
-    await close.click();
-    await close.waitFor({ state: 'detached' });
-  } catch {
-    // no ad loaded
-  }
-  await page.getByRole('button', { name: 'Tap to start' }).waitFor();
-}
-
 async function until(what: string, check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + ROUND_TIMEOUT_MS;
   while (!(await check())) {
@@ -151,10 +135,11 @@ async function nodeCostPerFrame(): Promise<number> {
   const data = new Uint8ClampedArray(FRAME_SIZE * FRAME_SIZE * 4).fill(128);
   const frame = { data, width: FRAME_SIZE, height: FRAME_SIZE };
   const times: number[] = [];
-  for (let i = 0; i < 25; i++) {
+  const [frames, warmUp] = SMOKE ? [3, 1] : [25, 5];
+  for (let i = 0; i < frames; i++) {
     const start = performance.now();
     await classifier.classify(frame);
-    if (i >= 5) times.push(performance.now() - start);
+    if (i >= warmUp) times.push(performance.now() - start);
   }
   classifier.dispose();
   return median(times);
@@ -164,102 +149,105 @@ const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
 async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'screening-web-'));
-  // Every listener takes its port as it binds, before the export that needs their addresses; the
-  // service keeps its data in a folder of its own.
-  const dataDir = mkdtempSync(join(tmpdir(), 'screening-data-'));
-  const web = await serveWebApp(dist, { host: '127.0.0.1' });
-  const baseUrl = `http://127.0.0.1:${portOf(web)}`;
-  const service = await buildServer(
-    readConfig({ LOG_LEVEL: 'silent', CORS_ORIGINS: baseUrl, RATE_LIMIT_PER_MINUTE: '1000000', DATA_DIR: dataDir }),
-  );
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  console.log(`exporting the web app (wait ${WAIT_MS} ms) ...`);
-  exportWebApp(dist, `http://127.0.0.1:${portOf(service.server)}`, WAIT_MS);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
-  const pageNames = ['Ada', 'Bo'];
+  const cleanUp: (() => Promise<unknown>)[] = [async () => rmSync(dist, { recursive: true, force: true })];
   try {
-    const pages = await Promise.all(
-      pageNames.map(async (name) => {
-        const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-        await context.addInitScript(instrument);
-        const page = await context.newPage();
-        await onboard(page, baseUrl, name);
-        return page;
-      }),
-    );
-    const callStarts = await Promise.all(pages.map((page) => page.evaluate(() => performance.now())));
-    await Promise.all(pages.map((page) => page.getByRole('button', { name: 'Tap to start' }).click()));
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const page of pages) {
-        await until(`round ${round} shown`, async () => {
-          const probe = await probeOf(page);
-          return probe.uncovered.length >= round && probe.firstFrames.length >= round;
-        });
-      }
-      if (round < ROUNDS) await pages[0]!.getByRole('button', { name: 'Next' }).click();
-    }
-
-    const without: number[] = [];
-    const screened: number[] = [];
-    const judge: number[] = [];
-    const steps: Record<Step, number[]> = { toGrab: [], grab: [], toWorker: [], worker: [], redraw: [] };
-    let longest = 0;
-    let over = 0;
-    const overs: string[] = [];
-    for (const [index, page] of pages.entries()) {
-      const probe = await probeOf(page);
-      for (let round = 0; round < ROUNDS; round++) {
-        const shownAt = probe.covered[round]!;
-        without.push(probe.firstFrames[round]! - shownAt);
-        screened.push(probe.uncovered[round]! - shownAt);
-        const taken = stepsOf(probe, round);
-        if (taken) for (const step of STEPS) steps[step].push(taken[step]);
-      }
-      for (const { sent, answered } of probe.judged) if (answered !== undefined) judge.push(answered - sent);
-      // From the first partner on screen: the page's opening (and the classifier's fetch) is before it.
-      const firstPartner = probe.covered[0]!;
-      for (const task of probe.longTasks.filter(
-        (t) => t.start >= callStarts[index]! && t.duration > GOALS.longTaskMs,
-      )) {
-        const at = task.start - firstPartner;
-        overs.push(`${pageNames[index]} ${at >= 0 ? '+' : ''}${at.toFixed(0)} ms: ${task.duration.toFixed(0)} ms`);
-      }
-      const duringCalls = probe.longTasks.filter((task) => task.start >= firstPartner);
-      for (const task of duringCalls) longest = Math.max(longest, task.duration);
-      over += duringCalls.filter((task) => task.duration > GOALS.longTaskMs).length;
-    }
-    const nodeMs = await nodeCostPerFrame();
-    const ratio = median(screened) / median(without);
-    const format = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
-    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    console.log(`partner on screen to first frame shown, ${ROUNDS} calls x 2 pages (ms):`);
-    console.log(
-      `  without screening (first frame presented)  median ${median(without).toFixed(1)}   [${format(without)}]`,
-    );
-    console.log(
-      `  with screening (cover gone)                median ${median(screened).toFixed(1)}   [${format(screened)}]`,
-    );
-    console.log(`  ratio ${ratio.toFixed(2)} (goal <= ${GOALS.shownRatio}) ${met(ratio <= GOALS.shownRatio)}`);
-    console.log(
-      `  from the first frame presented to the cover gone (medians, ms, ${steps.worker.length} calls): ` +
-        STEPS.map((step) => `${STEP_NAMES[step]} ${median(steps[step]).toFixed(1)}`).join(', '),
-    );
-    console.log(
-      `classifier per frame: worker round trip median ${median(judge).toFixed(1)} ms (${judge.length} frames),`,
-    );
-    console.log(`  Node on the same wasm backend median ${nodeMs.toFixed(1)} ms`);
-    console.log(
-      `longest main-thread task from the first partner on ${longest.toFixed(0)} ms, ${over} over ${GOALS.longTaskMs} ms (goal: none) ${met(over === 0)}`,
-    );
-    console.log(`  tasks over ${GOALS.longTaskMs} ms since "Tap to start", by time from the first partner on screen:`);
-    for (const line of overs) console.log(`    ${line}`);
+    // Every listener takes its port as it binds, before the export that needs their addresses.
+    const web = await serveWebApp(dist, { host: '127.0.0.1' });
+    cleanUp.unshift(async () => web.close());
+    const baseUrl = `http://127.0.0.1:${portOf(web)}`;
+    const service = await startEmbeddedService({
+      LOG_LEVEL: 'silent',
+      CORS_ORIGINS: baseUrl,
+      RATE_LIMIT_PER_MINUTE: '1000000',
+    });
+    cleanUp.unshift(() => service.close());
+    console.log(`exporting the web app (wait ${WAIT_MS} ms) ...`);
+    exportWebApp(dist, service.url, WAIT_MS);
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+    cleanUp.unshift(() => browser.close());
+    await screenedCalls(browser, baseUrl);
   } finally {
-    await browser.close();
-    web.close();
-    await service.close();
-    rmSync(dist, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    // What was started, last first.
+    for (const step of cleanUp) await step();
   }
+}
+
+/** Two pages onboarded meet ROUNDS times; what the screening cost them, printed. */
+async function screenedCalls(browser: Browser, baseUrl: string): Promise<void> {
+  const pageNames = ['Ada', 'Bo'];
+  const pages = await Promise.all(
+    pageNames.map(async (name) => {
+      const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+      await context.addInitScript(instrument);
+      const page = await context.newPage();
+      await onboard(page, baseUrl, name);
+      return page;
+    }),
+  );
+  const callStarts = await Promise.all(pages.map((page) => page.evaluate(() => performance.now())));
+  await Promise.all(pages.map((page) => page.getByRole('button', { name: 'Tap to start' }).click()));
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const page of pages) {
+      await until(`round ${round} shown`, async () => {
+        const probe = await probeOf(page);
+        return probe.uncovered.length >= round && probe.firstFrames.length >= round;
+      });
+    }
+    if (round < ROUNDS) await pages[0]!.getByRole('button', { name: 'Next' }).click();
+  }
+
+  const without: number[] = [];
+  const screened: number[] = [];
+  const judge: number[] = [];
+  const steps: Record<Step, number[]> = { toGrab: [], grab: [], toWorker: [], worker: [], redraw: [] };
+  let longest = 0;
+  let over = 0;
+  const overs: string[] = [];
+  for (const [index, page] of pages.entries()) {
+    const probe = await probeOf(page);
+    for (let round = 0; round < ROUNDS; round++) {
+      const shownAt = probe.covered[round]!;
+      without.push(probe.firstFrames[round]! - shownAt);
+      screened.push(probe.uncovered[round]! - shownAt);
+      const taken = stepsOf(probe, round);
+      if (taken) for (const step of STEPS) steps[step].push(taken[step]);
+    }
+    for (const { sent, answered } of probe.judged) if (answered !== undefined) judge.push(answered - sent);
+    // From the first partner on screen: the page's opening (and the classifier's fetch) is before it.
+    const firstPartner = probe.covered[0]!;
+    for (const task of probe.longTasks.filter((t) => t.start >= callStarts[index]! && t.duration > GOALS.longTaskMs)) {
+      const at = task.start - firstPartner;
+      overs.push(`${pageNames[index]} ${at >= 0 ? '+' : ''}${at.toFixed(0)} ms: ${task.duration.toFixed(0)} ms`);
+    }
+    const duringCalls = probe.longTasks.filter((task) => task.start >= firstPartner);
+    for (const task of duringCalls) longest = Math.max(longest, task.duration);
+    over += duringCalls.filter((task) => task.duration > GOALS.longTaskMs).length;
+  }
+  const nodeMs = await nodeCostPerFrame();
+  const ratio = median(screened) / median(without);
+  const format = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
+  const met = (ok: boolean) => verdict(ok);
+  console.log(`partner on screen to first frame shown, ${ROUNDS} calls x 2 pages (ms):`);
+  console.log(
+    `  without screening (first frame presented)  median ${median(without).toFixed(1)}   [${format(without)}]`,
+  );
+  console.log(
+    `  with screening (cover gone)                median ${median(screened).toFixed(1)}   [${format(screened)}]`,
+  );
+  console.log(`  ratio ${ratio.toFixed(2)} (goal <= ${GOALS.shownRatio}) ${met(ratio <= GOALS.shownRatio)}`);
+  console.log(
+    `  from the first frame presented to the cover gone (medians, ms, ${steps.worker.length} calls): ` +
+      STEPS.map((step) => `${STEP_NAMES[step]} ${median(steps[step]).toFixed(1)}`).join(', '),
+  );
+  console.log(
+    `classifier per frame: worker round trip median ${median(judge).toFixed(1)} ms (${judge.length} frames),`,
+  );
+  console.log(`  Node on the same wasm backend median ${nodeMs.toFixed(1)} ms`);
+  console.log(
+    `longest main-thread task from the first partner on ${longest.toFixed(0)} ms, ${over} over ${GOALS.longTaskMs} ms (goal: none) ${met(over === 0)}`,
+  );
+  console.log(`  tasks over ${GOALS.longTaskMs} ms since "Tap to start", by time from the first partner on screen:`);
+  for (const line of overs) console.log(`    ${line}`);
 }
 
 main().catch((error: unknown) => {

@@ -9,21 +9,19 @@
 // In the rush an instance's requests reach Redis in batches, whose takes pair mostly with each other
 // (the oldest offer is then often one of the same batch): its pairs across instances are a figure, not a check.
 //
-//   npm run strangers -w bench     (STRANGERS=1000, TRICKLE_STRANGERS=200, TRICKLE_MS=4000 by default)
-
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+//   npm run strangers -w bench     (STRANGERS=1000, TRICKLE_STRANGERS=200, TRICKLE_MS=4000 by default;
+//                                 40, 20 and 500 in smoke mode)
 
 import { tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import { WebSocket } from 'ws';
 
 import { RedisServer } from '../server/test/redis_server.ts';
 import { startServer } from './processes.ts';
+import { failUnless, setting, verdict } from './smoke_mode.ts';
 
-const STRANGERS = Number(process.env.STRANGERS ?? 1000);
-const TRICKLE_STRANGERS = Number(process.env.TRICKLE_STRANGERS ?? 200);
-const TRICKLE_MS = Number(process.env.TRICKLE_MS ?? 4000);
+const STRANGERS = setting('STRANGERS', 1000, 40);
+const TRICKLE_STRANGERS = setting('TRICKLE_STRANGERS', 200, 20);
+const TRICKLE_MS = setting('TRICKLE_MS', 4000, 500);
 const SETTLE_MS = 1500;
 
 type Frame = { type: string; uid?: number; peers?: number[]; code?: number };
@@ -142,7 +140,6 @@ function report(title: string, count: number, counted: Tally, checkAcross: boole
 
 async function main(): Promise<void> {
   const redis = await RedisServer.start();
-  const dataDir = await mkdtemp(join(tmpdir(), 'zavvo-strangers-'));
   const env = {
     LOG_LEVEL: 'warn',
     TOKEN_SECRET: 'bench-secret',
@@ -152,7 +149,8 @@ async function main(): Promise<void> {
     MAX_SOCKETS_PER_ADDRESS: String((STRANGERS + TRICKLE_STRANGERS) * 2),
   };
   const instances = await Promise.all(
-    [0, 1].map((index) => startServer('service', { ...env, DATA_DIR: join(dataDir, String(index)) })),
+    // Each with a throw-away data folder of its own.
+    [0, 1].map(() => startServer('service', env)),
   );
   const urls = instances.map((instance) => instance.url);
   /** Strangers who have had their turn leave their channels, so the next turn starts from none. */
@@ -197,12 +195,11 @@ async function main(): Promise<void> {
       true,
     );
     leave(trickle);
-    console.log(`check: ${rushOk && trickleOk ? 'passed' : 'FAILED'}`);
-    if (!rushOk || !trickleOk) process.exitCode = 1;
+    console.log(`check: ${verdict(rushOk && trickleOk, ['passed', 'FAILED'])}`);
+    failUnless(rushOk && trickleOk);
   } finally {
     await Promise.all(instances.map((instance) => instance.stop()));
     await redis.destroy();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

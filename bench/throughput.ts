@@ -10,7 +10,7 @@
 // service's: the channel and token rows are also given against it, which leaves out what every
 // route pays for those plugins.
 //
-//   npm run throughput -w bench     (THROUGHPUT_ROUNDS=5, THROUGHPUT_SECONDS=2 by default)
+//   npm run throughput -w bench     (THROUGHPUT_ROUNDS=5, THROUGHPUT_SECONDS=2 by default; 1 and 1 in smoke mode)
 //
 // The request log is on at its default level (info) and goes to /dev/null; the rate limit is on
 // with a limit this run cannot reach, so its cost is counted and none of its refusals are.
@@ -21,17 +21,16 @@
 import { INSTALL_HEADER, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import autocannon from 'autocannon';
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { startPostgres } from '../server/test/postgres_server.ts';
 import { RedisServer } from '../server/test/redis_server.ts';
 import { startServer, type ServerProcess } from './processes.ts';
+import { setting, verdict } from './smoke_mode.ts';
 import { median } from './stats.ts';
 
-const ROUNDS = Number(process.env.THROUGHPUT_ROUNDS ?? 5);
-const SECONDS = Number(process.env.THROUGHPUT_SECONDS ?? 2);
+const ROUNDS = setting('THROUGHPUT_ROUNDS', 5, 1);
+const SECONDS = setting('THROUGHPUT_SECONDS', 2, 1);
+/** Each target's warm-up before the rounds; none in smoke mode. */
+const WARM_UP_SECONDS = setting('THROUGHPUT_WARM_UP_SECONDS', 1, 0);
 const CONNECTIONS = 64;
 const GOALS = { memory: 0.8, redis: 0.5, install: 0.3 };
 
@@ -91,15 +90,14 @@ async function measure(target: Target): Promise<Measured> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zavvo-throughput-'));
   const [redis, postgres] = await Promise.all([RedisServer.start(), startPostgres()]);
-  // The rate limit raised through its setting; the moderation store of its own, away from any running service.
+  // The rate limit raised through its setting; each service's moderation store in a throw-away folder of its own.
   const env = { LOG_LEVEL: 'info', RATE_LIMIT_PER_MINUTE: '1000000000', TOKEN_SECRET: 'bench-secret' };
   const [hello, helloPlugins, service, onRedis, onPostgres] = await Promise.all([
     startServer('hello', env),
     startServer('hello-plugins', env),
-    startServer('service', { ...env, DATA_DIR: join(dataDir, 'memory') }),
-    startServer('service', { ...env, DATA_DIR: join(dataDir, 'redis'), REDIS_URL: redis.url }),
+    startServer('service', env),
+    startServer('service', { ...env, REDIS_URL: redis.url }),
     startServer('service', { ...env, DATABASE_URL: await postgres.createDatabase() }),
   ]);
   try {
@@ -151,7 +149,7 @@ async function main(): Promise<void> {
     // A short warm-up of each, then the rounds: every measurement of a target sits between two of
     // the hello-world, and is taken against their mean, so that a change in the machine's load
     // within seconds weighs on both sides alike; the median of those ratios.
-    for (const target of rates.keys()) await load(target, { duration: 1 });
+    if (WARM_UP_SECONDS > 0) for (const target of rates.keys()) await load(target, { duration: WARM_UP_SECONDS });
     let helloBefore = await measure(helloTarget);
     for (let round = 0; round < ROUNDS; round++) {
       for (const target of targets) {
@@ -177,9 +175,8 @@ async function main(): Promise<void> {
     console.log(row(helloTarget));
     for (const target of targets) {
       const ratio = median(ratios.get(target) ?? []);
-      const verdict =
-        target.goal === undefined ? '' : ` (goal >= ${target.goal}) ${ratio >= target.goal ? 'met' : 'NOT met'}`;
-      console.log(`${row(target)}   ratio ${ratio.toFixed(2)}${verdict}`);
+      const judged = target.goal === undefined ? '' : ` (goal >= ${target.goal}) ${verdict(ratio >= target.goal)}`;
+      console.log(`${row(target)}   ratio ${ratio.toFixed(2)}${judged}`);
     }
     const cpuRow = (target: Target) => {
       const spent = `  ${target.label.padEnd(37)} ${median(cpus.get(target) ?? [])
@@ -205,7 +202,6 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all([hello.stop(), helloPlugins.stop(), service.stop(), onRedis.stop(), onPostgres.stop()]);
     await Promise.all([redis.destroy(), postgres.stop()]);
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -37,10 +37,17 @@ export interface CoturnOptions {
   keepDir?: boolean;
   /** How long start-up may take before the harness gives up. */
   startTimeoutMs?: number;
+  /**
+   * How many ports relays are allocated on (16 by default): a closed allocation holds its port a moment
+   * longer, so rounds of calls one after the other want room for several rounds' allocations.
+   */
+  relayPortCount?: number;
 }
 
 const REALM = 'zavvo.test';
 const RELAY_PORT_COUNT = 16;
+const RELAY_PORT_LOWEST = 49152;
+const RELAY_PORT_HIGHEST = 65535;
 
 /** A port that is free for both UDP and TCP on loopback right now. */
 async function freePort(): Promise<number> {
@@ -130,12 +137,16 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
   const logFile = path.join(dir, 'turn.log');
   const secret = randomBytes(24).toString('base64url');
   const deadline = Date.now() + (options.startTimeoutMs ?? 5000);
+  const relayPortCount = options.relayPortCount ?? RELAY_PORT_COUNT;
+  if (!Number.isInteger(relayPortCount) || relayPortCount < 1 || relayPortCount > 1024) {
+    throw new Error(`relayPortCount must be a whole number from 1 to 1024, not ${relayPortCount}`);
+  }
   let lastFailure = '';
   // Another process may take the free port between the probe and coturn's bind: try a few ports.
   for (let attempt = 0; attempt < 3 && Date.now() < deadline; attempt++) {
     const port = await freePort();
-    const min = randomInt(49152, 65535 - RELAY_PORT_COUNT);
-    const relayPorts = { min, max: min + RELAY_PORT_COUNT - 1 };
+    const min = randomInt(RELAY_PORT_LOWEST, RELAY_PORT_HIGHEST + 1 - relayPortCount);
+    const relayPorts = { min, max: min + relayPortCount - 1 };
     const configFile = path.join(dir, 'turnserver.conf');
     await writeFile(configFile, configText(port, secret, relayPorts, dir), { mode: 0o600 });
     // Its standard error only carries notes about SCTP sockets this kernel lacks; the log file has the rest.
