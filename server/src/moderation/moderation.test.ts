@@ -119,6 +119,7 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
       ['a page too large', { limit: 201 }],
       ['a page of none', { limit: 0 }],
       ['a made-up cursor', { after: "1' OR '1'='1" }],
+      ['a cursor past year 9999', { after: '253402300800000.1' }],
     ])('refuses %s', async (_name, options) => {
       await expect(moderation.listReports(options)).rejects.toThrow(ModerationInputError);
     });
@@ -478,6 +479,7 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
       ['a uid too large', { reportedUid: 2 ** 32 }],
       ['a fractional uid', { reportedUid: 1.5 }],
       ['an invalid time', { at: new Date(Number.NaN) }],
+      ['a time past year 9999', { at: new Date(Date.parse('+010000-01-01T00:00:00Z')) }],
       ['scores on a plain report', { scores: { Drawing: 0, Hentai: 0, Neutral: 1, Porn: 0, Sexy: 0 } }],
       ['scores on a block', { reason: 'block', scores: { Drawing: 0, Hentai: 0, Neutral: 1, Porn: 0, Sexy: 0 } }],
       ...(

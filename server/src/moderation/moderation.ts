@@ -200,7 +200,7 @@ export class Moderation {
   }
 
   /** Open reports, oldest first, a bounded page at a time: `after` is the `next` of the page before. */
-  async listReports(options: { limit?: number | undefined; after?: string | null } = {}): Promise<ReportPage> {
+  async listReports(options: { limit?: number | undefined; after?: unknown } = {}): Promise<ReportPage> {
     const limit = options.limit === undefined ? 50 : checkLimit(options.limit, 'limit', MAX_PAGE_SIZE);
     return openReports(this.db, limit, options.after);
   }
