@@ -130,6 +130,11 @@ export class Moderation {
     if (change.bans) this.addressBans.changed();
   }
 
+  /** The install joined a channel on its seat: its standing is kept among the regulars. */
+  joinedChannel(install: string): void {
+    this.standings.joined(install);
+  }
+
   /** Installs whose standing is held in memory. */
   get standingsHeld(): { regulars: number; newcomers: number; names: number } {
     return this.standings.size;

@@ -52,7 +52,11 @@ export function reportIntake(installs: InstallsStore, moderation: Moderation): R
   const byInstall = new HourlyCounts(perInstall);
   const byNetwork = new HourlyCounts(perNetwork);
   return {
-    joined: ({ channel, uid }, seat) => installs.record(channel, uid, seat),
+    joined: ({ channel, uid }, seat) => {
+      // A join that went through, not a request anyone can repeat, makes the install a regular.
+      moderation.joinedChannel(seat.install);
+      return installs.record(channel, uid, seat);
+    },
     // The ban as this instance holds it, like the channel request's: no query a join.
     banned: async (install) => (await moderation.standing(install)).ban !== null,
     installOf: async ({ channel, uid }) => (await installs.seatOf(channel, uid))?.install ?? null,
