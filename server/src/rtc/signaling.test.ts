@@ -293,6 +293,37 @@ describe.each(backends)('signaling on $name stores', (backend) => {
       expect(await first.drain(100)).toEqual([]);
     });
 
+    it('tells the partner of a member that rejoins 30 times in a row at most once a second, and after the last', async () => {
+      const url = await startService();
+      const { first, second, secondUid, secondKey } = await pair(url);
+      first.keepAlive(SILENCE_MS / 4);
+      let socket = second;
+      let lastRejoin = 0;
+      for (let i = 0; i < 30; i++) {
+        const back = await connect(url);
+        lastRejoin = performance.now();
+        expect(await back.join('room-1', validToken('room-1'), secondUid, secondKey)).toMatchObject({ rejoined: true });
+        socket.close();
+        socket = back;
+      }
+      socket.keepAlive(SILENCE_MS / 4);
+      const heardAt: number[] = [];
+      for (;;) {
+        const frame = await first.next(lastRejoin + 2500 - performance.now()).catch(() => null);
+        if (!frame) break;
+        expect(frame).toEqual({ type: 'peer-rejoined', uid: secondUid });
+        heardAt.push(performance.now());
+      }
+      // Timers may fire a little early by the test's clock.
+      const gaps = heardAt.slice(1).map((at, i) => at - (heardAt[i] ?? 0));
+      expect(
+        gaps.every((gap) => gap > 900),
+        `gaps of ${gaps.map(Math.round).join(', ')} ms`,
+      ).toBe(true);
+      expect(heardAt.length).toBeGreaterThanOrEqual(2);
+      expect(heardAt.at(-1)).toBeGreaterThan(lastRejoin);
+    });
+
     it.each<[string, (keys: { first: string; second: string }) => string]>([
       ['a wrong key', () => 'not-the-key'],
       ["the partner's key", (keys) => keys.first],
