@@ -11,6 +11,7 @@ import { Presence, type MemberRef, type Stores } from '../stores/index.ts';
 import { Connection, type ConnectionDeps } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
+import type { RelayOnly } from './relay_only.ts';
 import type { ReportIntake } from './reports.ts';
 
 export interface RtcPluginOptions {
@@ -20,8 +21,8 @@ export interface RtcPluginOptions {
   verifyToken(token: string, channel: string): Seat | null;
   /** ICE servers and relay credentials for each join (and rejoin) of a seat; unset, joins name none. */
   iceForJoin?: (seat: MemberRef) => JoinIce;
-  /** Relay-only calls: whatever is not a relay candidate is kept from the stranger. */
-  relayOnly?: boolean;
+  /** Relay-only calls: whatever is not a relay candidate on the relay's addresses is kept from the stranger. */
+  relayOnly?: RelayOnly | undefined;
   /** Where members' reports go; ignored without it. */
   reports?: ReportIntake | undefined;
   /** A socket that sends nothing for this long is dropped; clients ping about every second. */
@@ -126,7 +127,7 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     silenceMs: options.silenceMs ?? DEFAULT_SILENCE_MS,
     joinDeadlineMs: options.joinDeadlineMs ?? DEFAULT_JOIN_DEADLINE_MS,
     sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
-    relayOnly: options.relayOnly ?? false,
+    relayOnly: options.relayOnly,
     reports: options.reports,
     ended,
   };
