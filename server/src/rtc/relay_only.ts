@@ -81,8 +81,9 @@ export class RelayOnly {
       return { payload: { candidate: kept }, dropped: 0 };
     }
     // A rollback carries no description.
-    if (payload.description.type === 'rollback')
+    if (payload.description.type === 'rollback') {
       return { payload: { description: { type: 'rollback', sdp: '' } }, dropped: 0 };
+    }
     const written = this.description(payload.description.sdp);
     if ('refused' in written) return { payload: null, dropped: 0, refused: written.refused };
     const description: SessionDescription = { ...payload.description, sdp: written.sdp };
@@ -188,12 +189,10 @@ export class RelayOnly {
     const relay = candidates.find((each) => each.component === 1 && each.ip === given && each.port === media.port);
     const address = relay?.ip ?? BLANK[4];
     const version = isIP(address) === 6 ? 6 : 4;
-    const rtcpAddress = canonicalAddress(media.rtcp?.address);
+    // RTCP goes where the media goes.
     const rtcp = media.rtcp && {
-      port: relay || media.rtcp.address === undefined ? media.rtcp.port : DISCARD_PORT,
-      ...(media.rtcp.address === undefined
-        ? {}
-        : { netType: 'IN', ipVer: version, address: relay && rtcpAddress === relay.ip ? relay.ip : address }),
+      port: relay ? media.rtcp.port : DISCARD_PORT,
+      ...(media.rtcp.address === undefined ? {} : { netType: 'IN', ipVer: version, address }),
     };
     return {
       ...media,
