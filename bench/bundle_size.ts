@@ -124,7 +124,7 @@ function packagesIn(scripts: string[], names: string[]): string[] {
 }
 
 /** The app's module that start-up asks for while the splash shows: everything after the splash. */
-const afterSplash = 'src/app/after_splash.ts';
+const afterSplash = 'src/root/after_splash.ts';
 
 /** The chunks beside the start scripts that hold `module` (none in the blank app). */
 function chunksHolding(outDir: string, start: string[], module: string): string[] {

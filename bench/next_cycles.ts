@@ -46,8 +46,9 @@ interface Sample {
 /** Installed before the app's own scripts: counts what the page creates and has not let go. */
 function instrument(): void {
   const win = window as unknown as Record<string, unknown> & Window;
-  // The developer log also goes to the console, which the inspector keeps: not the app's memory.
-  console.log = () => undefined;
+  // The developer log comes to the bench rather than to the console, which the inspector keeps: not the app's memory.
+  console.log = (...args: unknown[]) =>
+    void (win.__devLogLine as (line: string) => Promise<void>)(args.map(String).join(' '));
 
   const pending = new Map<number, 'timeout' | 'interval'>();
   const { setTimeout: nativeTimeout, setInterval: nativeInterval, clearTimeout: nativeClear } = window;
@@ -160,15 +161,15 @@ function exportApp(dist: string, servicePort: number): void {
 
 const portOf = (server: Server) => (server.address() as AddressInfo).port;
 
-const logLines = (page: Page) =>
-  page.evaluate(() => [...((window as unknown as { __devLog?: { lines: string[] } }).__devLog?.lines ?? [])]);
+/** Each page's developer log, as its lines arrive (see `instrument`). */
+const devLogs = new Map<Page, string[]>();
+const devLogOf = (page: Page) => devLogs.get(page) ?? [];
 
 async function until(what: string, pages: Page[], check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + CYCLE_TIMEOUT_MS;
   while (!(await check())) {
     if (Date.now() > deadline) {
-      for (const page of pages)
-        console.error(`log of ${page.url()}:\n  ${(await logLines(page)).slice(-30).join('\n  ')}`);
+      for (const page of pages) console.error(`log of ${page.url()}:\n  ${devLogOf(page).slice(-30).join('\n  ')}`);
       throw new Error(`timed out waiting for ${what}`);
     }
     await new Promise((done) => setTimeout(done, 50));
@@ -196,15 +197,15 @@ async function onboard(page: Page, baseUrl: string, name: string): Promise<void>
 }
 
 /** The partner is shown and its video decodes. */
-const met = (page: Page) =>
-  page.evaluate(() => {
-    const lines = (window as unknown as { __devLog?: { lines: string[] } }).__devLog?.lines ?? [];
+const met = async (page: Page) =>
+  devLogOf(page).includes('userJoined') &&
+  (await page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-testid="remote-video"]');
-    return lines.includes('userJoined') && !!video?.srcObject && video.videoWidth > 0;
-  });
+    return !!video?.srcObject && video.videoWidth > 0;
+  }));
 
 async function sample(context: BrowserContext, page: Page): Promise<Sample> {
-  await page.evaluate(() => (window as unknown as { __devLog?: { clear(): void } }).__devLog?.clear());
+  devLogOf(page).splice(0);
   const cdp = await context.newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -264,8 +265,11 @@ async function main(): Promise<void> {
       contexts.map(async (context) => {
         // tsx keeps function names through a helper the page does not have.
         await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+        const lines: string[] = [];
+        await context.exposeFunction('__devLogLine', (line: string) => void lines.push(line));
         await context.addInitScript(instrument);
         const page = await context.newPage();
+        devLogs.set(page, lines);
         page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
         return page;
       }),

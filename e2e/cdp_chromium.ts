@@ -17,6 +17,7 @@ type Message = {
   error?: { message: string };
   method?: string;
   params?: Record<string, unknown>;
+  sessionId?: string;
 };
 
 const COMMAND_TIMEOUT_MS = 15_000;
@@ -27,6 +28,8 @@ class Pipe {
   private readonly pending = new Map<number, { resolve: (m: Message) => void; reject: (e: Error) => void }>();
   private buffered = '';
   private closed: Error | null = null;
+  /** Where each attached tab hears its events. */
+  readonly sessions = new Map<string, (event: Message) => void>();
 
   constructor(
     private readonly out: Writable,
@@ -38,7 +41,10 @@ class Pipe {
       for (let end = this.buffered.indexOf('\0'); end >= 0; end = this.buffered.indexOf('\0')) {
         const message = JSON.parse(this.buffered.slice(0, end)) as Message;
         this.buffered = this.buffered.slice(end + 1);
-        if (message.id === undefined) continue; // an event: nothing here waits for one
+        if (message.id === undefined) {
+          if (message.sessionId !== undefined) this.sessions.get(message.sessionId)?.(message);
+          continue;
+        }
         const waiter = this.pending.get(message.id);
         this.pending.delete(message.id);
         waiter?.resolve(message);
@@ -76,15 +82,28 @@ class Pipe {
 
 /** One tab, attached over its own session. */
 export class CdpPage {
+  private readonly consoleLines: string[] = [];
+
   constructor(
     private readonly pipe: Pipe,
     private readonly targetId: string,
     private readonly sessionId: string,
     private readonly spareTab: () => Promise<string>,
-  ) {}
+  ) {
+    pipe.sessions.set(sessionId, ({ method, params }) => {
+      if (method !== 'Runtime.consoleAPICalled' || params?.type !== 'log') return;
+      const args = (params.args ?? []) as { value?: unknown; description?: string }[];
+      this.consoleLines.push(args.map((arg) => String(arg.value ?? arg.description ?? '')).join(' '));
+    });
+  }
 
   private send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     return this.pipe.send<T>(method, params, this.sessionId);
+  }
+
+  /** What the page has logged to its console (`console.log`) so far, from before its first load on. */
+  logLines(): string[] {
+    return [...this.consoleLines];
   }
 
   /** The value of a JavaScript expression in the page (awaited when it is a promise). */
@@ -182,6 +201,7 @@ export class CdpChromium {
     });
     const page = new CdpPage(this.pipe, targetId, sessionId, () => this.spareTab());
     await this.pipe.send('Page.enable', {}, sessionId);
+    await this.pipe.send('Runtime.enable', {}, sessionId);
     if (beforeLoad) await this.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: beforeLoad }, sessionId);
     await this.pipe.send('Page.navigate', { url }, sessionId);
     return page;

@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Runtime settings are EXPO_PUBLIC_* variables inlined at build time (see src/app/build_settings.ts);
+// Runtime settings are EXPO_PUBLIC_* variables inlined at build time (see src/root/build_settings.ts);
 // this file only describes the native app itself.
 const config: ExpoConfig = {
   name: 'Zavvo Live',
@@ -20,16 +20,13 @@ const config: ExpoConfig = {
       NSCameraUsageDescription: 'Zavvo Live shows your camera to your video partner.',
       NSMicrophoneUsageDescription: 'Zavvo Live lets your video partner hear you.',
     },
+    // expo-age-range asks Declared Age Range, which needs this (and Xcode 26). On Android the
+    // module brings Play Age Signals itself; nothing to configure.
+    entitlements: { 'com.apple.developer.declared-age-range': true },
   },
   web: {
     bundler: 'metro',
     output: 'single',
-  },
-  // The app has no Expo Router, but the CLI takes a src/app folder for its routes (and says so, and
-  // names it in every bundle address) unless a root is set; this is where expo-router's plugin
-  // would put its `root` option. `app` is the CLI's default, which names no folder here.
-  extra: {
-    router: { root: 'app' },
   },
   plugins: [
     [

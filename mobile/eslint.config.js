@@ -4,33 +4,36 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const screens = ['./src/onboarding', './src/home', './src/call'];
 
-// The layers point down only: app → onboarding/home/call → feeds, ui → services → protocol.
+// The layers point down only: root → onboarding/home/call → feeds, ui → services → protocol.
 const layers = [
   {
     target: './src/services',
-    from: ['./src/app', ...screens, './src/feeds', './src/ui'],
+    from: ['./src/root', ...screens, './src/feeds', './src/ui'],
     message: 'services/ is the lowest layer of the app: it may import only other services and the protocol.',
   },
   {
     target: ['./src/feeds', './src/ui'],
-    from: ['./src/app', ...screens],
-    message: 'feeds/ and ui/ sit below the screens and app/.',
+    from: ['./src/root', ...screens],
+    message: 'feeds/ and ui/ sit below the screens and root/.',
   },
   {
     target: screens,
-    from: './src/app',
-    message: 'Screens sit below app/: hand them what they need through the services container.',
+    from: './src/root',
+    message: 'Screens sit below root/: hand them what they need through the services container.',
   },
 ];
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*'],
+    // tsconfig.web.json is JSON with comments, which expo's `*.web.*` entry would have parsed as JavaScript.
+    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'tsconfig.web.json'],
   },
   {
     rules: {
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layers }],
+      // A cycle hides which side is the lower layer; none is allowed.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

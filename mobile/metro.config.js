@@ -3,7 +3,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { withShakenPackages } = require('./metro/shake_packages');
 
 const config = getDefaultConfig(__dirname);
-// The web's fonts are WOFF2 (src/app/fonts.web.ts).
+// The web's fonts are WOFF2 (src/root/fonts.web.ts).
 config.resolver.assetExts.push('woff2');
 // The classifier's TensorFlow.js backend loads its wasm binaries as files (src/services/screening).
 config.resolver.assetExts.push('wasm');

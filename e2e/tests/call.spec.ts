@@ -71,8 +71,8 @@ test('two strangers see each other live; Next moves both on to meet again; End c
   const [ada, bo] = await Promise.all([stranger(browser, 'Ada'), stranger(browser, 'Bo')]);
   await startCalls(ada, bo);
   await expectMet(ada, bo);
-  expect(await countLogLines(ada, 'userJoined')).toBe(1);
-  expect(await countLogLines(bo, 'userJoined')).toBe(1);
+  expect(countLogLines(ada, 'userJoined')).toBe(1);
+  expect(countLogLines(bo, 'userJoined')).toBe(1);
 
   await ada.getByRole('button', { name: 'Next' }).click();
   // The other side hears of it at once and moves on as well.

@@ -1,17 +1,20 @@
 import { expect, type Page } from '@playwright/test';
 
-/** The app's developer log, read from the page. */
-export async function devLogLines(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as unknown as { __devLog?: { lines: string[] } }).__devLog?.lines ?? [])]);
+import { devLogOf, watchDevLog } from '../dev_log';
+
+/** The app's developer log so far, as the page wrote it to its console (watched from `onboard` on). */
+export function devLogLines(page: Page): string[] {
+  return [...devLogOf(page)];
 }
 
 /** Counts developer-log lines equal to `line`. */
-export async function countLogLines(page: Page, line: string): Promise<number> {
-  return (await devLogLines(page)).filter((l) => l === line).length;
+export function countLogLines(page: Page, line: string): number {
+  return devLogOf(page).filter((l) => l === line).length;
 }
 
 /** A fresh page goes splash → sign-up → policy → home. */
 export async function onboard(page: Page, name: string): Promise<void> {
+  watchDevLog(page);
   await page.goto('/');
   const firstName = page.getByLabel('First name');
   await expect(firstName).toBeVisible({ timeout: 30_000 });

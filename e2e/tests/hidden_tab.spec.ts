@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext } from '@playwright/test';
 
 import { CdpChromium, type CdpPage } from '../cdp_chromium';
-import { onboard } from './helpers';
+import { devLogLines, onboard } from './helpers';
 
 // One stranger in a tab of a Chromium of its own, whose visibility really changes when another tab
 // comes to the front; the other in a Playwright page. The call screen waits 10 s before every
@@ -10,8 +10,8 @@ test.describe.configure({ timeout: 180_000 });
 
 const MEET_TIMEOUT = 45_000;
 
-/** What the journey reads from either page: the value of an expression evaluated in it. */
-type Side = { evaluate<T>(expression: string): Promise<T> };
+/** What the journey reads from either page: the value of an expression evaluated in it, its log lines. */
+type Side = { evaluate<T>(expression: string): Promise<T>; logLines(): string[] };
 
 const contexts: BrowserContext[] = [];
 const chromiums: CdpChromium[] = [];
@@ -27,16 +27,19 @@ async function playwrightStranger(browser: Browser, name: string) {
   contexts.push(context);
   const page = await context.newPage();
   await onboard(page, name);
-  const side: Side = { evaluate: (expression) => page.evaluate(expression) };
+  const side: Side = { evaluate: (expression) => page.evaluate(expression), logLines: () => devLogLines(page) };
   return { page, side };
 }
 
-/** A stranger who signed up earlier (the name is already stored), on the home screen. */
+/** A stranger who signed up earlier (the name and "18 or older" are already stored), on the home screen. */
 async function tabStranger(appUrl: string, name: string): Promise<CdpPage> {
   const chromium = CdpChromium.launch();
   chromiums.push(chromium);
   // AsyncStorage on the web is the page's localStorage.
-  const page = await chromium.open(appUrl, `localStorage.setItem('user_id', ${JSON.stringify(name)});`);
+  const page = await chromium.open(
+    appUrl,
+    `localStorage.setItem('user_id', ${JSON.stringify(name)}); localStorage.setItem('adult', 'yes');`,
+  );
   await expect.poll(() => shows(page, `${name}!`), { timeout: 30_000 }).toBe(true);
   return page;
 }
@@ -44,8 +47,7 @@ async function tabStranger(appUrl: string, name: string): Promise<CdpPage> {
 const shows = (side: Side, text: string) =>
   side.evaluate<boolean>(`document.body?.innerText.includes(${JSON.stringify(text)}) ?? false`);
 
-const logLines = (side: Side) => side.evaluate<string[]>('[...(window.__devLog?.lines ?? [])]');
-const countLogLines = async (side: Side, line: string) => (await logLines(side)).filter((l) => l === line).length;
+const countLogLines = (side: Side, line: string) => side.logLines().filter((l) => l === line).length;
 
 type VideoState = { videoWidth: number; currentTime: number } | null;
 const videoState = (side: Side, testId: string) =>
@@ -97,14 +99,14 @@ test('a tab hidden mid-call and shown again is still in the same call, both seei
   await hideTab(tab);
   // The partner keeps receiving the hidden tab's camera for a good while.
   await expectLiveVideo(partner.side, 'remote-video', 3);
-  expect(await logLines(tab)).toContain('inactive');
+  expect(tab.logLines()).toContain('inactive');
 
   await tab.show();
   await expect.poll(() => tab.evaluate('document.visibilityState')).toBe('visible');
   await expectMet(tab, partner.side);
   for (const side of [tab, partner.side]) {
-    expect(await countLogLines(side, 'userOffline')).toBe(0);
-    expect(await countLogLines(side, 'userJoined')).toBe(1);
+    expect(countLogLines(side, 'userOffline')).toBe(0);
+    expect(countLogLines(side, 'userJoined')).toBe(1);
   }
 });
 
@@ -123,7 +125,7 @@ test('a tab frozen in the background ends its call, and the other side moves on'
   await tab.show();
   await expect.poll(() => shows(tab, 'Cy!')).toBe(true);
   await expect
-    .poll(async () => (await logLines(tab)).filter((l) => ['paused', 'resumed'].includes(l)))
+    .poll(() => tab.logLines().filter((l) => ['paused', 'resumed'].includes(l)))
     .toEqual(['paused', 'resumed']);
 
   await partner.page.getByRole('button', { name: 'End call' }).click();

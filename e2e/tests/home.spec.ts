@@ -23,5 +23,5 @@ test('home shows the count and promoted apps; a call opens and closes back to th
   await expect(page.getByText('Grace!')).toBeVisible();
   // Same home: the count keeps its chain (it is shown, it keeps moving) and home was not opened again.
   await expect(count).toHaveText(/^\d+/);
-  expect(await countLogLines(page, 'Analytics event: Home_screen')).toBe(1);
+  expect(countLogLines(page, 'Analytics event: Home_screen')).toBe(1);
 });

@@ -88,6 +88,6 @@ test('a block reaches the moderator, who bans; the banned cannot call; the block
   const cal = await stranger(browser, 'Cal');
   await start(cal);
   await Promise.all([expectPartner(ann), expectPartner(cal)]);
-  expect(await countLogLines(ben, 'userJoined')).toBe(1);
-  expect(await countLogLines(ann, 'userJoined')).toBe(2);
+  expect(countLogLines(ben, 'userJoined')).toBe(1);
+  expect(countLogLines(ann, 'userJoined')).toBe(2);
 });

@@ -112,7 +112,7 @@ test('in relay-only mode two strangers meet with live video through the relay, a
   for (const page of [ed, flo]) {
     expect(await selectedPairs(page)).toEqual([{ policy: 'relay', local: 'relay', remote: 'relay' }]);
     await expect
-      .poll(async () => (await devLogLines(page)).filter((line) => line.startsWith('call connected: relay ')))
+      .poll(() => devLogLines(page).filter((line) => line.startsWith('call connected: relay ')))
       .toHaveLength(1);
   }
   const allocations = (await coturn.readLog()).match(/ALLOCATE processed, success/g) ?? [];

@@ -53,8 +53,10 @@ async function stranger(browser: Browser, name: string): Promise<Page> {
   return page;
 }
 
-const screeningLines = async (page: Page) =>
-  (await devLogLines(page)).filter((line) => line.startsWith('screening: ')).map((line) => line.replace(/\d+/g, 'N'));
+const screeningLines = (page: Page) =>
+  devLogLines(page)
+    .filter((line) => line.startsWith('screening: '))
+    .map((line) => line.replace(/\d+/g, 'N'));
 
 const startCalls = (...pages: Page[]) =>
   Promise.all(pages.map((page) => page.getByRole('button', { name: 'Tap to start' }).click()));
@@ -66,7 +68,7 @@ test('each partner is covered until the classifier judges a frame, then shown', 
     await expect(page.getByTestId('remote-video')).toBeVisible({ timeout: MEET_TIMEOUT });
     await expect.poll(() => screeningLines(page), { timeout: 20_000 }).toContain('screening: partner N shown');
     await expect(page.getByTestId('partner-cover')).toHaveCount(0);
-    const lines = await screeningLines(page);
+    const lines = screeningLines(page);
     expect(lines.slice(0, 3)).toEqual([
       expect.stringMatching(/^screening: classifier loaded in a worker in N ms$/),
       'screening: partner N covered',
@@ -105,13 +107,15 @@ test('a partner whose camera shows an explicit frame is covered, reported as scr
     });
     await startCalls(eve, fay);
     await expect(fay.getByText('Video hidden: it may contain nudity.')).toBeVisible({ timeout: MEET_TIMEOUT });
-    expect(await screeningLines(fay)).toEqual(
-      expect.arrayContaining([
-        'screening: partner N covered',
-        expect.stringMatching(/^screening: partner N screened: explicit \(Porn N\.N+, Hentai N\.N+\)$/),
-      ]),
-    );
-    expect(await screeningLines(fay)).not.toContain('screening: partner N shown');
+    await expect
+      .poll(() => screeningLines(fay))
+      .toEqual(
+        expect.arrayContaining([
+          'screening: partner N covered',
+          expect.stringMatching(/^screening: partner N screened: explicit \(Porn N\.N+, Hentai N\.N+\)$/),
+        ]),
+      );
+    expect(screeningLines(fay)).not.toContain('screening: partner N shown');
     expect(await coverEvents(fay)).toEqual(['covered']);
 
     // The report left the page with the scores and nothing else: never an image.
@@ -124,11 +128,11 @@ test('a partner whose camera shows an explicit frame is covered, reported as scr
     expect(scores.Porn! + scores.Hentai!).toBeGreaterThan(0.7);
     // Stored, and heard by the page although its call moved on right after.
     await expect.poll(() => answers).toEqual([{ type: 'reported', uid: report.uid, outcome: 'stored' }]);
-    expect((await devLogLines(fay)).filter((line) => line.startsWith('report not stored'))).toEqual([]);
+    expect(devLogLines(fay).filter((line) => line.startsWith('report not stored'))).toEqual([]);
 
     // Fay moves on as "Report & Block" does; Eve hears of it.
-    await expect.poll(async () => (await devLogLines(fay)).filter((l) => l === '_initNextChannel').length).toBe(1);
-    await expect.poll(async () => (await devLogLines(eve)).filter((l) => l === 'userOffline').length).toBe(1);
+    await expect.poll(() => devLogLines(fay).filter((l) => l === '_initNextChannel').length).toBe(1);
+    await expect.poll(() => devLogLines(eve).filter((l) => l === 'userOffline').length).toBe(1);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,10 +1,11 @@
-import type { BuildSettings } from '../src/app/build_settings';
+import type { BuildSettings } from '../src/root/build_settings';
 import { channelRequestDelayMs } from '../src/call/channel_request_delay';
 import { CrossAds } from '../src/feeds/cross_ad';
 import { StoredVideos } from '../src/feeds/videos';
 import { createInstallIdentity } from '../src/services/preferences_install_id';
 import type { Services } from '../src/ui/services_context';
 import { FakeAds } from './doubles/ads';
+import { FakeAgeSignal } from './doubles/age_signal';
 import { FakeCallAudio } from './doubles/call_audio';
 import { FakeHttp } from './doubles/http';
 import { FakeKeepAwake } from './doubles/keep_awake';
@@ -13,7 +14,6 @@ import { FakeLinks } from './doubles/links';
 import { FakeNavigator } from './doubles/navigation';
 import { FakePermissions } from './doubles/permissions';
 import { MemoryPreferences } from './doubles/preferences';
-import { FakeReports } from './doubles/reports';
 import { ScriptedRandom } from './doubles/random';
 import { FakeReview } from './doubles/review';
 import { FakeScreeners } from './doubles/screening';
@@ -50,6 +50,7 @@ export function fakeServices(lists: FeedLists = {}) {
     navigator: new FakeNavigator(),
     preferences,
     install: createInstallIdentity(preferences, (length) => new Uint8Array(length).fill(7)),
+    ageSignal: new FakeAgeSignal(),
     http,
     ads: new FakeAds(),
     lifecycle: new FakeLifecycle(),
@@ -58,7 +59,6 @@ export function fakeServices(lists: FeedLists = {}) {
     toast: new FakeToaster(),
     permissions: new FakePermissions(),
     videoEngines: new FakeEngines(),
-    reports: new FakeReports(),
     screeners: new FakeScreeners(),
     videoPlayer: new FakePlayerFactory(),
     keepAwake: new FakeKeepAwake(),

@@ -1,7 +1,6 @@
-import type { ServerMessage } from '@zavvo/protocol';
+import { HEARTBEAT_MS, type ServerMessage } from '@zavvo/protocol';
 
 import type { RtcEngineEventHandler } from '../src/services/video_engine/video_engine';
-import { HEARTBEAT_MS } from '../src/services/video_engine/webrtc/signaling_connection';
 import { createWebRtcEngineFactory } from '../src/services/video_engine/webrtc/webrtc_engine';
 import { FakeWebRtcPlatform } from './doubles/webrtc_platform';
 

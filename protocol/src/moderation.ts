@@ -17,6 +17,8 @@ import {
   type InferOutput,
 } from 'valibot';
 
+import { BanStatementEntries, LenientStatementSchema, type BanStatement } from './appeal.ts';
+
 /**
  * The request header that carries the install identity on GET /v2/channel. The app makes the
  * identity at its first start; a request without it (an older app) is served as before.
@@ -56,18 +58,37 @@ export const BANNED_STATUS = 403;
 
 /**
  * The answer to a banned install's channel request: `until` is an ISO 8601 time, or null for a
- * ban for good.
+ * ban for good; then the ban's statement of reasons (appeal.ts), which an older app ignores.
  */
 export const BannedAnswerSchema = object({
   error: literal('banned'),
   message: string(),
   until: nullable(pipe(string(), isoTimestamp())),
+  ...BanStatementEntries,
 });
 export type BannedAnswer = InferOutput<typeof BannedAnswerSchema>;
 
-/** The ban in a channel answer, or null when the body is not a ban answer. */
-export function readBannedAnswer(value: unknown): { until: Date | null } | null {
-  const result = safeParse(BannedAnswerSchema, value);
+const BannedBaseSchema = object({
+  error: BannedAnswerSchema.entries.error,
+  message: BannedAnswerSchema.entries.message,
+  until: BannedAnswerSchema.entries.until,
+});
+
+/**
+ * The ban in a channel answer, or null when the body is not a ban answer. A member of the
+ * statement that is missing or not understood is left out; an answer comes only with "answered".
+ */
+export function readBannedAnswer(value: unknown): BanStatement | null {
+  const result = safeParse(BannedBaseSchema, value);
   if (!result.success) return null;
-  return { until: result.output.until === null ? null : new Date(result.output.until) };
+  const ban: BanStatement = { until: result.output.until === null ? null : new Date(result.output.until) };
+  const statement = safeParse(LenientStatementSchema, value);
+  if (!statement.success) return ban;
+  const { reason, automatic, appeal, answer } = statement.output;
+  if (reason !== undefined) ban.reason = reason;
+  if (automatic !== undefined) ban.automatic = automatic;
+  if (appeal === 'answered' && answer === undefined) return ban;
+  if (appeal !== undefined) ban.appeal = appeal;
+  if (appeal === 'answered' && answer !== undefined) ban.answer = answer;
+  return ban;
 }

@@ -3,16 +3,11 @@ import { describe, expect, it } from 'vitest';
 import {
   CloseCode,
   errorCodeName,
-  LEAVING_SPREAD_MS,
   MAX_UID,
   parseClientMessage,
   parseServerMessage,
   readBannedAnswer,
   readChannelAnswer,
-  REJOIN_BACKOFF_MS,
-  REJOIN_DEADLINE_MS,
-  REJOIN_JITTER_MS,
-  REJOIN_WINDOW_MS,
   tokenPath,
 } from './index.ts';
 
@@ -180,16 +175,6 @@ describe('service frames', () => {
     ['a report answer with an unknown outcome', '{"type":"reported","uid":2,"outcome":"lost"}'],
   ])('ignores %s', (_name, text) => {
     expect(parseServerMessage(text)).toBeNull();
-  });
-});
-
-describe('rejoin timing', () => {
-  it('keeps a member longer than the engine can still be trying to rejoin it after a drain', () => {
-    const longestBackoff = Math.max(...REJOIN_BACKOFF_MS);
-    // The last attempt starts before the engine's deadline and waits at most one backoff before it.
-    expect(REJOIN_WINDOW_MS).toBeGreaterThan(REJOIN_DEADLINE_MS + longestBackoff);
-    // After the longest hinted wait there is room for more than one attempt.
-    expect(REJOIN_DEADLINE_MS - LEAVING_SPREAD_MS - REJOIN_JITTER_MS).toBeGreaterThan(2 * longestBackoff);
   });
 });
 

@@ -18,7 +18,8 @@
  *       carries the classifier's scores (Drawing, Hentai, Neutral, Porn, Sexy, each 0 to 1).
  *       Each is answered with "reported" (below) once it is stored or turned away.
  *   {"type":"leave"}   the service reports "quit" to the peer at once and closes the socket.
- *   {"type":"ping"}    heartbeat, about every second; any frame counts as a sign of life.
+ *   {"type":"ping"}    heartbeat, every HEARTBEAT_MS; any frame counts as a sign of life, and
+ *       either side gives up one it has not heard from for SILENCE_MS (timings: timing.ts).
  *
  * Service → client
  *   {"type":"joined","channel":string,"uid":number,"polite":boolean,"peers":number[],
@@ -69,9 +70,9 @@
  * Rejoining. A call's media flows peer to peer, so losing the signaling socket (a network blip,
  * a restarting service instance, a recycled connection) need not end it. When a socket closes
  * without "leave", its member stays in the channel for the presence window: REJOIN_WINDOW_MS
- * (8 s) from the moment the service saw the socket go, give or take the 1 s sweep. The engine
- * reconnects with backoff (REJOIN_BACKOFF_MS), to any instance, until REJOIN_DEADLINE_MS (6 s)
- * after it lost the socket, well inside the window, and sends
+ * (8 s) from the moment the service saw the socket go, give or take a PRESENCE_SWEEP_MS. The
+ * engine reconnects with backoff (nextRejoinDelay), to any instance, until REJOIN_DEADLINE_MS
+ * (6 s) after it lost the socket, well inside the window, and sends
  *   {"type":"join","channel":<same>,"token":<a still valid token>,"uid":<its uid>,"rejoinKey":<from joined>}
  * Within the window this takes the member back: "joined" with the same uid and role, the current
  * peers and "rejoined":true; the peer is told "peer-rejoined" (no peer-left, no second
@@ -87,10 +88,10 @@
  *
  * A frame that is binary or not JSON closes the socket with 1003, a well-formed frame that is
  * not a valid message (unknown type, wrong field types, out of order) with 1008, and one over
- * MAX_FRAME_BYTES with 1009. A join refused with an error frame leaves the socket open for
- * another join. A join the service cannot serve right now (its store is unreachable) closes the
- * socket with 1013: reconnect with backoff. 1001: the instance is shutting down; reconnect
- * (to any instance) and rejoin.
+ * MAX_FRAME_BYTES with 1009; a socket with no join after JOIN_DEADLINE_MS with 1008. A join
+ * refused with an error frame leaves the socket open for another join. A join the service cannot
+ * serve right now (its store is unreachable) closes the socket with 1013: reconnect with backoff.
+ * 1001: the instance is shutting down; reconnect (to any instance) and rejoin.
  */
 
 import {
@@ -104,7 +105,6 @@ import {
   maxValue,
   minLength,
   minValue,
-  nullish,
   number,
   object,
   optional,
@@ -112,13 +112,22 @@ import {
   pipe,
   safeParse,
   string,
-  union,
   variant,
   type BaseIssue,
   type InferOutput,
 } from 'valibot';
 
 import { CloseCode } from './codes.ts';
+import {
+  IceCandidateSchema,
+  IceServerSchema,
+  MAX_ICE_SERVERS,
+  SessionDescriptionSchema,
+  type IceCandidate,
+  type IceServer,
+  type IceTransportPolicy,
+  type SessionDescription,
+} from './peer.ts';
 import {
   InstallIdSchema,
   ReportReasonSchema,
@@ -132,49 +141,8 @@ export const MAX_UID = 0xffffffff;
 export const MAX_CHANNEL_LENGTH = 256;
 export const MAX_TOKEN_LENGTH = 4096;
 export const MAX_REJOIN_KEY_LENGTH = 64;
-/** The engine's waits between rejoin attempts, the last one repeated. */
-export const REJOIN_BACKOFF_MS: readonly number[] = [200, 400, 800, 1000];
-/** Up to this much is added at random to the engine's first wait, so members lost together come back apart. */
-export const REJOIN_JITTER_MS = 250;
-/** The longest delay a "leaving" frame hints: a draining instance spreads its members' rejoins over it. */
-export const LEAVING_SPREAD_MS = 2_000;
-/** How long after losing its socket the engine keeps trying to rejoin: past a hinted delay, a few attempts. */
-export const REJOIN_DEADLINE_MS = 6_000;
-/**
- * How long a member whose socket went away without a leave stays in its channel for a rejoin:
- * past the engine's deadline by its longest backoff and the service's 1 s presence sweep, so that
- * an attempt the engine still makes always finds its place.
- */
-export const REJOIN_WINDOW_MS = REJOIN_DEADLINE_MS + Math.max(...REJOIN_BACKOFF_MS) + 1_000;
-
-export const MAX_ICE_SERVERS = 16;
-const MAX_ICE_TEXT = 1024;
-
-const IceText = pipe(string(), maxLength(MAX_ICE_TEXT));
-
-export const IceServerSchema = object({
-  urls: union([IceText, pipe(array(IceText), maxLength(MAX_ICE_SERVERS))]),
-  username: optional(IceText),
-  credential: optional(IceText),
-});
-export type IceServer = InferOutput<typeof IceServerSchema>;
-export type IceTransportPolicy = 'all' | 'relay';
 
 const Uid = pipe(number(), integer(), minValue(0), maxValue(MAX_UID));
-
-export const SessionDescriptionSchema = object({
-  type: picklist(['offer', 'answer', 'rollback']),
-  sdp: string(),
-});
-export type SessionDescription = InferOutput<typeof SessionDescriptionSchema>;
-
-export const IceCandidateSchema = object({
-  candidate: string(),
-  sdpMid: nullish(string()),
-  sdpMLineIndex: nullish(pipe(number(), integer(), minValue(0))),
-  usernameFragment: nullish(string()),
-});
-export type IceCandidate = InferOutput<typeof IceCandidateSchema>;
 
 // Objects keep only the keys they name, so nothing unvalidated is ever relayed.
 const signal = <K extends 'to' | 'from'>(peer: K) =>

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { DestinationStream } from 'pino';
 
 import { adsPlugin } from './ads/plugin.ts';
+import { appealPlugin } from './channels/appeal.ts';
 import { channelsPlugin } from './channels/plugin.ts';
 import type { ServerConfig } from './config.ts';
 import { feedsPlugin } from './feeds/plugin.ts';
@@ -14,14 +15,15 @@ import { RequestLog, requestSummary, type RequestObserver } from './logging.ts';
 import {
   openModeration,
   readModerationSettings,
+  reportIntake,
+  seatRules,
   type Moderation,
   type ModerationSettings,
 } from './moderation/index.ts';
 import { shareStandingChanges } from './moderation/changes.ts';
-import { moderationPlugin } from './moderation/plugin.ts';
+import { moderationPlugin } from './moderation/operator/plugin.ts';
 import { metricsRoutes, ServiceMetrics } from './metrics.ts';
 import { RelayOnly, rtcPlugin } from './rtc/index.ts';
-import { reportIntake } from './rtc/reports.ts';
 import { useValibotSchemas } from './schemas.ts';
 import { SeatIce } from './security/relay_credentials.ts';
 import { tokenSeat } from './security/tokens.ts';
@@ -120,6 +122,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   if (moderation) {
     const store = moderation;
     metrics.watchBacklog(() => store.oldestOpenReportAt(), app.log);
+    metrics.watchAppealBacklog(() => store.appeals.oldestOpenAt(), app.log);
     // Bans, lifts and blocks written on any instance reach the standings every instance holds.
     shareStandingChanges(store, stores.bus, stores.instance, app.log).catch((error: unknown) => {
       app.log.error({ err: error }, 'standing change subscription failed');
@@ -127,6 +130,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     store.writes.onFailure(() => metrics.moderationWriteFailures.inc());
   }
   const reports = moderation ? reportIntake(stores.installs, moderation) : undefined;
+  const seats = moderation ? seatRules(stores.installs, moderation) : undefined;
   // Reports still being written are stored before the database closes.
   app.addHook('onClose', async () => {
     await reports?.settled();
@@ -157,6 +161,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     moderation,
     rateLimitPerMinute: config.rateLimitPerMinute,
   });
+  if (moderation) await app.register(appealPlugin, { moderation, rateLimitPerMinute: config.rateLimitPerMinute });
 
   const seatIce = new SeatIce(config);
   await app.register(rtcPlugin, {
@@ -169,6 +174,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     sendQueueBytes: config.sendQueueBytes,
     maxSocketsPerAddress: config.maxSocketsPerAddress,
     reports,
+    seats,
     verifyToken: metrics.countTokenChecks((token, channel) =>
       tokenSeat(config.tokenSecret, token, channel, Math.floor(Date.now() / 1000)),
     ),

@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 
+import { JOIN_DEADLINE_MS } from '@zavvo/protocol';
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -287,7 +289,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxySetting(env),
     rateLimitPerMinute: integerSetting(env, 'RATE_LIMIT_PER_MINUTE', 120, 1, 1_000_000_000),
     maxSocketsPerAddress: integerSetting(env, 'MAX_SOCKETS_PER_ADDRESS', 100, 1, 1_000_000),
-    joinDeadlineMs: integerSetting(env, 'JOIN_DEADLINE_MS', 5000, 1, 600_000),
+    joinDeadlineMs: integerSetting(env, 'JOIN_DEADLINE_MS', JOIN_DEADLINE_MS, 1, 600_000),
     framesPerSecond: integerSetting(env, 'RTC_FRAMES_PER_SECOND', 20, 1, 1_000_000),
     frameBurst: integerSetting(env, 'RTC_FRAME_BURST', 50, 1, 1_000_000),
     sendQueueBytes: integerSetting(env, 'RTC_SEND_QUEUE_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),

@@ -5,15 +5,11 @@ import cors from '@fastify/cors';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerConfig } from './config.ts';
-
-export async function registerHttpPlugins(
-  app: FastifyInstance,
-  config: Pick<ServerConfig, 'corsOrigins'>,
-): Promise<void> {
+export async function registerHttpPlugins(app: FastifyInstance, config: { corsOrigins: string[] }): Promise<void> {
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
-    methods: ['GET', 'HEAD', 'OPTIONS'],
+    // POST for the app's appeal; the operator's forms check their origin themselves.
+    methods: ['GET', 'HEAD', 'OPTIONS', 'POST'],
   });
 
   // Routes opt in with their own limits; the key is the address, an IPv6 /64 as one.

@@ -84,21 +84,40 @@ export class ServiceMetrics {
    * and a scrape waits for it no longer than the deadline: a slow database gives NaN, not a slow scrape.
    */
   watchBacklog(oldestOpenReportAt: () => Promise<Date | null>, log: FastifyBaseLogger): void {
+    this.watchOldest(
+      'zavvo_oldest_open_report_age_seconds',
+      'Seconds since the oldest report not yet dismissed was made; 0 when none is open, NaN when the database did not answer in time',
+      oldestOpenReportAt,
+      log,
+    );
+  }
+
+  /** The same for the oldest appeal that waits for a moderator's decision. */
+  watchAppealBacklog(oldestOpenAppealAt: () => Promise<Date | null>, log: FastifyBaseLogger): void {
+    this.watchOldest(
+      'zavvo_oldest_open_appeal_age_seconds',
+      'Seconds since the oldest appeal not yet decided was sent; 0 when none is open, NaN when the database did not answer in time',
+      oldestOpenAppealAt,
+      log,
+    );
+  }
+
+  private watchOldest(name: string, help: string, oldestAt: () => Promise<Date | null>, log: FastifyBaseLogger): void {
     let reading: Promise<Date | null> | undefined;
     const read = () =>
-      (reading ??= oldestOpenReportAt().finally(() => {
+      (reading ??= oldestAt().finally(() => {
         reading = undefined;
       }));
     new Gauge({
-      name: 'zavvo_oldest_open_report_age_seconds',
-      help: 'Seconds since the oldest report not yet dismissed was made; 0 when none is open, NaN when the database did not answer in time',
+      name,
+      help,
       registers: [this.registry],
       async collect() {
         try {
           const oldest = await withinDeadline(read(), BACKLOG_DEADLINE_MS);
           this.set(oldest === null ? 0 : Math.max(0, (Date.now() - oldest.getTime()) / 1000));
         } catch (error) {
-          log.warn({ err: error }, 'oldest open report not read for /metrics');
+          log.warn({ err: error, metric: name }, 'oldest open entry not read for /metrics');
           this.set(Number.NaN);
         }
       },

@@ -27,7 +27,7 @@ export interface StoreBackend {
   readonly redis?: RedisServer | undefined;
 }
 
-const OFFER_WINDOW_MS = 30_000;
+export const OFFER_WINDOW_MS = 30_000;
 
 function memoryBackend(): StoreBackend {
   return {

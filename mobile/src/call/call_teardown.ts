@@ -48,19 +48,22 @@ export class CallTeardown {
     this._phoneCall = [services.keepAwake.hold(), services.callAudio.routeToSpeaker()];
   }
 
-  /** The user ends the call: the engine and the stored video go at once, then the page. */
-  endCall(): void {
+  /** The user ends the call (or the app does): the engine and the stored video go at once, then the page. */
+  endCall(result?: unknown): void {
     this.releaseMedia();
-    this.close();
+    this.close(result);
   }
 
-  /** The page closes itself; a sequence still running stops, and its request in flight with it. */
-  close(): void {
+  /**
+   * The page closes itself, with `result` for the page beneath (a refusal as a minor, a ban's
+   * statement); a sequence still running stops, and its request in flight with it.
+   */
+  close(result?: unknown): void {
     if (this._closed) return;
     this._closed = true;
     this.held.joins.abort();
     this.releasePhoneCall();
-    this.page.close();
+    this.page.close(result);
   }
 
   dispose(): void {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { FakeHttp } from '../../test/doubles/http';
 import { nodeHttpClient } from '../../test/node_http';
 import { BannedError, requestChannel, requestToken, tokenUrl, type ChannelAnswer } from './channel_client';
 
@@ -141,9 +142,8 @@ describe('requestToken', () => {
   });
 
   it('fails without the address or the certificate in its text', async () => {
-    const failing = {
-      get: (url: string) => Promise.reject(new TypeError(`Network request failed: ${url}`)),
-    };
+    // Knows no address: every request fails as a refused connection does, naming its address.
+    const failing = new FakeHttp();
     const error: Error = await requestToken(failing, 'http://h:8083', credentials, signal()).then(
       () => {
         throw new Error('expected a failure');

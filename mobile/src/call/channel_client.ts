@@ -5,6 +5,7 @@ import {
   readBannedAnswer,
   readChannelAnswer,
   tokenPath,
+  type BanStatement,
   type ChannelAnswer,
 } from '@zavvo/protocol';
 
@@ -35,14 +36,20 @@ function serviceUrl(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/, '') + path;
 }
 
-/** The service refuses this install its channels: calls cannot start until `until` (null: for good). */
+/**
+ * The service refuses this install its channels: calls cannot start until `until` (null: for good);
+ * the statement says why and where an appeal stands, as far as the service said.
+ */
 export class BannedError extends Error {
-  constructor(readonly until: Date | null) {
+  readonly until: Date | null;
+  constructor(readonly statement: BanStatement) {
+    const { until } = statement;
     super(
       until
         ? `channel refused: this install is banned until ${until.toISOString()}`
         : 'channel refused: this install is banned',
     );
+    this.until = until;
     this.name = 'BannedError';
   }
 }
@@ -75,7 +82,7 @@ export function parseChannelAnswer(body: Uint8Array, status = 200): ChannelAnswe
     throw new ChannelServiceError('channel answer is not JSON');
   }
   const banned = status === BANNED_STATUS ? readBannedAnswer(value) : null;
-  if (banned) throw new BannedError(banned.until);
+  if (banned) throw new BannedError(banned);
   const read = readChannelAnswer(value);
   if (!read.ok) throw new ChannelServiceError(read.reason);
   return read.answer;

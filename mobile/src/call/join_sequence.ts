@@ -1,3 +1,5 @@
+import type { BanStatement } from '@zavvo/protocol';
+
 import { devLog, withoutWaiting } from '../services/dev_log';
 import {
   ChannelProfile,
@@ -22,8 +24,8 @@ export interface JoinHost {
   localUid(): number;
   /** Where the engine's events of the new join go. */
   eventHandler(): RtcEngineEventHandler;
-  /** The service refuses this install its channels until `until` (null: for good). */
-  banned(until: Date | null): void;
+  /** The service refuses this install its channels, for the reasons its statement gives. */
+  banned(statement: BanStatement): void;
 }
 
 type SequenceServices = Pick<Services, 'http' | 'settings' | 'permissions' | 'videoEngines' | 'install'>;
@@ -146,7 +148,7 @@ export class JoinSequence {
       if (!this.host.isActive()) return;
       devLog.error(error);
       // Asking again would only be refused again.
-      if (error instanceof BannedError) this.host.banned(error.until);
+      if (error instanceof BannedError) this.host.banned(error.statement);
       return;
     }
     if (!this.host.isActive()) return;

@@ -1,13 +1,15 @@
 import type { ReportReason, ScreeningScores } from '@zavvo/protocol';
 
 import { devLog } from '../services/dev_log';
+import type { ReportAnswer, RtcEngine } from '../services/video_engine/video_engine';
 import type { Services } from '../ui/services_context';
 
-/** What a report needs of the call: who is on screen, in which channel. */
+/** What a report needs of the call: who is on screen, and the engine of the channel they are in. */
 export interface ReportedPartner {
   /** The partner's uid; null when nobody (or a stored video) is on screen. */
   uid(): number | null;
-  channel(): string;
+  /** The call's engine while it may still be used. */
+  engine(): RtcEngine | null;
 }
 
 /**
@@ -16,7 +18,7 @@ export interface ReportedPartner {
  */
 export class PartnerReports {
   constructor(
-    private readonly services: Pick<Services, 'reports' | 'toast'>,
+    private readonly services: Pick<Services, 'toast'>,
     private readonly partner: ReportedPartner,
   ) {}
 
@@ -37,16 +39,24 @@ export class PartnerReports {
     this.services.toast.show('Video hidden: it may contain nudity.');
   }
 
-  /** A stored video has nobody behind it. A report that cannot go is only logged. */
+  /** A stored video has nobody behind it. A report that cannot go, or is not stored, is only logged. */
   private send(reason: ReportReason, scores?: ScreeningScores): void {
     const uid = this.partner.uid();
     if (uid === null) return;
+    const engine = this.partner.engine();
+    if (!engine) return logAnswer({ outcome: 'unsent' });
     try {
-      const report = { channel: this.partner.channel(), uid, reason };
-      const sent = this.services.reports.send(scores ? { ...report, scores } : report);
-      if (!sent) devLog.log('report not sent: the call has no signaling connection');
+      engine.report(uid, reason, scores).then(logAnswer, (error: unknown) => devLog.error(error));
     } catch (error) {
       devLog.error(error);
     }
   }
+}
+
+/** The screen says nothing more than it did; what went wrong is for the developer log. */
+function logAnswer({ outcome, cause }: ReportAnswer): void {
+  if (outcome === 'unsent') devLog.log('report not sent: the call has no signaling connection');
+  else if (outcome === 'refused')
+    devLog.log(`report not stored: refused by the service (${cause ?? 'no cause given'})`);
+  else if (outcome === 'failed') devLog.log('report not stored: the service could not store it');
 }

@@ -64,16 +64,16 @@ describe('screening the partner on the call page', () => {
     call.engine.frameFor = () => fakeFrame(explicit);
     await outside(() => elapse(JUDGE_INTERVAL_MS * (EXPLICIT_RUN - 1)));
     expect(cover()).toBeNull();
-    expect(call.services.reports.sent).toEqual([]);
+    expect(call.engine.reports).toEqual([]);
     await outside(() => elapse(JUDGE_INTERVAL_MS));
     expect(cover()).toBeOnTheScreen();
     expect(call.services.toast.shown).toEqual(['Video hidden: it may contain nudity.']);
-    expect(call.services.reports.sent).toEqual([{ channel: 'room-1', uid: 42, reason: 'screened', scores: explicit }]);
+    expect(call.engine.reports).toEqual([{ channel: 'room-1', uid: 42, reason: 'screened', scores: explicit }]);
     expect(screeningLog().at(-1)).toBe('screening: partner 42 screened: explicit (Porn 0.75, Hentai 0.25)');
 
     await outside(() => elapse(reportAndBlockDelayMs + channelRequestDelayMs));
     expect(call.channelRequests()).toBe(2);
-    expect(call.services.reports.sent).toHaveLength(1);
+    expect(call.engine.reports).toHaveLength(1);
   });
 
   it('a classifier that does not load leaves the partner covered, says so, and "Show video" shows them', async () => {

@@ -2,6 +2,7 @@ import { channelUrl, elapse, joinedCall, openCall, settle } from '../../test/cal
 import { textResponse } from '../../test/doubles/http';
 import { devLog } from '../services/dev_log';
 import { installIdKey } from '../services/preferences_install_id';
+import type { ReportAnswer } from '../services/video_engine/video_engine';
 import { bannedNotice } from './ban_notice';
 import { channelRequestDelayMs } from './channel_request_delay';
 import { reportAndBlockDelayMs } from './video_call_state';
@@ -28,7 +29,7 @@ describe('reports of the partner', () => {
       if (reason === 'report') call.state._report();
       else call.state._reportAndBlock();
 
-      expect(call.services.reports.sent).toEqual([{ channel: 'room-1', uid: 2002, reason }]);
+      expect(call.engine.reports).toEqual([{ channel: 'room-1', uid: 2002, reason }]);
       expect(call.joins()).toHaveLength(joinsBefore);
     },
   );
@@ -38,18 +39,36 @@ describe('reports of the partner', () => {
     call.state._isStoredVideoPlaying = true;
     call.state._report();
     call.state._reportAndBlock();
-    expect(call.services.reports.sent).toEqual([]);
+    expect(call.engine.reports).toEqual([]);
   });
 
   it('logs a report that cannot be sent, shows the notice all the same, and moves on', async () => {
     const call = await withPartner();
-    call.services.reports.connected = false;
+    call.engine.reportAnswer = { outcome: 'unsent' };
     call.state._reportAndBlock();
+    await settle();
     expect(devLog.lines).toContain('report not sent: the call has no signaling connection');
     expect(call.services.toast.shown).toEqual(["You've reported & blocked this user!"]);
 
     await elapse(reportAndBlockDelayMs + channelRequestDelayMs);
     expect(call.channelRequests()).toBe(2);
+  });
+});
+
+describe("the service's answer to a report", () => {
+  it.each<[ReportAnswer, string[]]>([
+    [{ outcome: 'stored' }, []],
+    [{ outcome: 'refused', cause: 'limit' }, ['report not stored: refused by the service (limit)']],
+    [{ outcome: 'refused' }, ['report not stored: refused by the service (no cause given)']],
+    [{ outcome: 'failed' }, ['report not stored: the service could not store it']],
+    [{ outcome: 'unanswered' }, []],
+  ])('%j goes to the developer log as %j, and the screen says only what it said', async (answer, lines) => {
+    const call = await withPartner();
+    call.engine.reportAnswer = answer;
+    call.state._report();
+    await settle();
+    expect(devLog.lines.filter((line) => line.startsWith('report not'))).toEqual(lines);
+    expect(call.services.toast.shown).toEqual(['This user has been reported!']);
   });
 });
 
@@ -78,23 +97,25 @@ describe('the install identity on the channel request', () => {
 });
 
 describe('a banned install', () => {
-  const banned = (until: string | null) =>
-    textResponse(JSON.stringify({ error: 'banned', message: 'Banned', until }), 'application/json', 403);
+  const banned = (until: string | null, statement: object = {}) =>
+    textResponse(JSON.stringify({ error: 'banned', message: 'Banned', until, ...statement }), 'application/json', 403);
 
   it.each([
-    ['until a time', '2026-12-21T14:05:00.000Z'],
-    ['for good', null],
-  ])('is told it cannot start calls (%s), asks no more and goes home', async (_name, until) => {
+    ['until a time, from an older service', '2026-12-21T14:05:00.000Z', {}],
+    ['for good, with its statement', null, { reason: 'moderator', automatic: false, appeal: 'open' }],
+  ])('asks no more and goes home (%s), handing home the ban to show', async (_name, until, statement) => {
     const call = openCall();
-    call.services.http.route(channelUrl, banned(until));
+    call.services.http.route(channelUrl, banned(until, statement));
     call.open();
     await call.untilJoin();
     await elapse(60_000);
 
     expect(call.channelRequests()).toBe(1);
     expect(call.engines.creates).toBe(0);
-    expect(call.services.toast.shown).toEqual([bannedNotice(until === null ? null : new Date(until))]);
+    // Home says it, in its dialog: the closing page shows nothing of its own.
+    expect(call.services.toast.shown).toEqual([]);
     expect(call.page.closes).toBe(1);
+    expect(call.page.results).toEqual([{ banned: { until: until === null ? null : new Date(until), ...statement } }]);
   });
 
   it('is not mistaken for another 403, which ends the sequence as any failure does', async () => {

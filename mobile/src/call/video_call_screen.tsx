@@ -3,6 +3,7 @@ import { useScreenState } from '../ui/screen_state';
 import { useServices } from '../ui/services_context';
 import { _VideoCallScreenState } from './video_call_state';
 
+export { refusedAsMinor } from './adults_recheck';
 export { _VideoCallScreenState } from './video_call_state';
 
 /** One call: pushed by home for every call, popped when the call ends. */

@@ -10,7 +10,8 @@ import type { NetworkVideoPlayer } from '../services/video_player/video_player';
 import { ScreenState } from '../ui/screen_state';
 import { ScreenTimers } from '../ui/screen_timers';
 import type { Services } from '../ui/services_context';
-import { bannedNotice } from './ban_notice';
+import { recheckAdults, refusedAsMinor } from './adults_recheck';
+import type { BanStatement, BannedClose } from './ban_notice';
 import type { CallCredentials } from './call_credentials';
 import type { CallEngine } from './call_engine';
 import { CallTeardown } from './call_teardown';
@@ -66,7 +67,7 @@ export class _VideoCallScreenState extends ScreenState {
         userJoined: (uid) => this._onUserJoined(uid),
         userOffline: () => this._onUserOffline(),
       }),
-      banned: (until) => this._onBanned(until),
+      banned: (statement) => this._onBanned(statement),
     });
     this._callEngine = this._joins.engine;
     this._storedVideo = new StoredVideoPartner(services, {
@@ -81,7 +82,7 @@ export class _VideoCallScreenState extends ScreenState {
     });
     this._reports = new PartnerReports(services, {
       uid: () => this._remoteUid,
-      channel: () => this.credentials.channel,
+      engine: () => this._callEngine.live,
     });
     this._screening = new PartnerScreening(services, {
       engine: () => this._callEngine.live,
@@ -119,6 +120,7 @@ export class _VideoCallScreenState extends ScreenState {
     this._teardown.begin(this.services, (state) => this.didChangeAppLifecycleState(state));
     this._initVideoEndCallback();
     this._screening.load();
+    recheckAdults(this.services, () => this._active && this._teardown.endCall(refusedAsMinor));
     void this._initVideoCall();
   }
 
@@ -255,11 +257,10 @@ export class _VideoCallScreenState extends ScreenState {
     });
   }
 
-  /** The service refuses this install: the screen says until when, and the call goes home. */
-  _onBanned(until: Date | null): void {
-    if (!this._active) return;
-    this.services.toast.show(bannedNotice(until));
-    this._close();
+  /** The service refuses this install: the call goes home, which says until when and why. */
+  _onBanned(statement: BanStatement): void {
+    const result: BannedClose = { banned: statement };
+    this._close(result);
   }
 
   get _previewTop(): number {
@@ -311,7 +312,7 @@ export class _VideoCallScreenState extends ScreenState {
 
   // ---- helpers ----
 
-  private _close(): void {
-    if (this._active) this._teardown.close();
+  private _close(result?: unknown): void {
+    if (this._active) this._teardown.close(result);
   }
 }

@@ -3,7 +3,8 @@ import { recordAnalytics, type RecordingAnalytics } from '../../test/doubles/ana
 import { MemoryPreferences } from '../../test/doubles/preferences';
 import { ScriptedRandom } from '../../test/doubles/random';
 import { fakeServices, type FakeServices } from '../../test/fake_services';
-import { VideoCallScreen } from '../call/video_call_screen';
+import { refusedAsMinor, VideoCallScreen } from '../call/video_call_screen';
+import { AdultsRefusal } from '../onboarding/adults_refusal';
 import { devLog } from '../services/dev_log';
 import { _HomeScreenState } from './home_state';
 
@@ -202,6 +203,16 @@ describe('starting a call', () => {
     services.navigator.pushed[0]!.pop();
     await settle();
     expect(devLog.lines).toEqual(['Error: review service gone']);
+  });
+
+  it("gives way to the refusal when a call page closes refused by the store's age signal, asking no review", async () => {
+    const { services, state } = openHome();
+    services.review.available = true;
+    state._startVideoCallScreen();
+    services.navigator.pushed[0]!.pop(refusedAsMinor);
+    await settle();
+    expect(services.navigator.replaced.map((page) => page.type)).toEqual([AdultsRefusal]);
+    expect(services.review.availabilityQuestions).toBe(0);
   });
 
   it('asks nothing when the page closes after the home screen was disposed', async () => {

@@ -1,4 +1,6 @@
-import { VideoCallScreen } from '../call/video_call_screen';
+import { bannedCloseOf } from '../call/ban_notice';
+import { refusedAsMinor, VideoCallScreen } from '../call/video_call_screen';
+import { AdultsRefusal } from '../onboarding/adults_refusal';
 import { bannerLogCallbacks, bannerPlacement } from '../services/ads/ads';
 import { AppAnalytics } from '../services/analytics/app_analytics';
 import { devLog, withoutWaiting } from '../services/dev_log';
@@ -7,6 +9,7 @@ import { userIdKey } from '../services/preferences';
 import type { ReviewService } from '../services/review';
 import { ScreenState } from '../ui/screen_state';
 import type { Services } from '../ui/services_context';
+import { BanAppeal } from './ban_dialog';
 import { CrossAdGrid } from './cross_ad_grid';
 import { bannerHeight, bannerWidth, HomeView } from './home_view';
 import { isLaunchableLink } from './launchable_link';
@@ -18,6 +21,8 @@ export class _HomeScreenState extends ScreenState {
   _username: string | null = null;
   _onlineUsersCount: number;
   readonly _inAppReview: ReviewService;
+  /** The ban a call was turned away by, shown over home, and its appeal. */
+  readonly _banAppeal: BanAppeal;
 
   private _stopObservingLifecycle: (() => void) | null = null;
   private _pendingCountUpdate: ReturnType<typeof setTimeout> | null = null;
@@ -25,6 +30,11 @@ export class _HomeScreenState extends ScreenState {
   constructor(private readonly services: Services) {
     super();
     this._inAppReview = services.review;
+    this._banAppeal = new BanAppeal(
+      services,
+      (change) => this.setState(change),
+      () => this.mounted,
+    );
     // Drawn with the state, so the first build shows it; initState then starts the updates.
     this._onlineUsersCount = 60 + services.random.nextInt(300);
   }
@@ -82,8 +92,16 @@ export class _HomeScreenState extends ScreenState {
 
   _startVideoCallScreen(): void {
     withoutWaiting(() =>
-      this.services.navigator.push(<VideoCallScreen />).then(() => {
-        if (this.mounted) void this._askForReview();
+      this.services.navigator.push(<VideoCallScreen />).then((result) => {
+        if (!this.mounted) return;
+        // Refused by the store's age signal: the app is done for this user, as after a "No".
+        if (result === refusedAsMinor) {
+          this.services.navigator.replace(<AdultsRefusal />);
+          return;
+        }
+        const ban = bannedCloseOf(result);
+        if (ban) this._banAppeal.show(ban);
+        void this._askForReview();
       }),
     );
   }
@@ -122,6 +140,7 @@ export class _HomeScreenState extends ScreenState {
           <BannerView placement={bannerPlacement} width={bannerWidth} height={bannerHeight} {...bannerLogCallbacks} />
         }
         onStart={() => this._startVideoCallScreen()}
+        dialog={this._banAppeal.view()}
       />
     );
   }

@@ -13,10 +13,12 @@ export interface HomeViewProps {
   crossAdGrid: ReactNode;
   banner: ReactNode;
   onStart(): void;
+  /** A dialog over the screen (a ban's), shown while it is visible. */
+  dialog?: ReactNode;
 }
 
 /** The home screen's column: greeting, tagline, count, sponsored grid, start button, banner. */
-export function HomeView({ username, onlineUsersCount, crossAdGrid, banner, onStart }: HomeViewProps) {
+export function HomeView({ username, onlineUsersCount, crossAdGrid, banner, onStart, dialog }: HomeViewProps) {
   return (
     <SafeAreaView style={styles.screen}>
       <View testID="greeting" style={styles.greeting}>
@@ -58,6 +60,7 @@ export function HomeView({ username, onlineUsersCount, crossAdGrid, banner, onSt
       <View testID="banner-area" style={styles.bannerArea}>
         {banner}
       </View>
+      {dialog}
     </SafeAreaView>
   );
 }

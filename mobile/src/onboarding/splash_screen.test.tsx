@@ -8,10 +8,13 @@ import { CrossAd } from '../feeds/cross_ad';
 import { HomeScreen } from '../home/home_screen';
 import { devLog } from '../services/dev_log';
 import type { HttpResponse } from '../services/http/http';
+import { AdultsRefusal } from './adults_refusal';
+import { PoliciesAndRestrictions } from './policies_and_restrictions';
 import { SignupScreen } from './signup_screen';
 import { SplashScreen, _SplashScreenState, splashWaitMs, type SplashServices } from './splash_screen';
 
 jest.mock('../home/home_screen', () => ({ HomeScreen: () => null }));
+jest.mock('./policies_and_restrictions', () => ({ PoliciesAndRestrictions: () => null }));
 
 function deferred() {
   let resolve!: (response: HttpResponse) => void;
@@ -26,9 +29,20 @@ const adsDocument = textResponse(
 
 let services: FakeServices;
 
+const ada = (more: Record<string, string> = {}) => new MemoryPreferences({ user_id: 'Ada', ...more });
+
 /** The splash screen's part of the services, with the screens after it already there. */
 function splashServices(from: FakeServices = services): SplashServices {
-  return { ...from, nextScreens: async () => ({ navigator: from.navigator, SignupScreen, HomeScreen }) };
+  return {
+    ...from,
+    nextScreens: async () => ({
+      navigator: from.navigator,
+      SignupScreen,
+      HomeScreen,
+      PoliciesAndRestrictions,
+      AdultsRefusal,
+    }),
+  };
 }
 
 beforeEach(() => {
@@ -71,7 +85,17 @@ describe('_SplashScreenState', () => {
 
   it.each<[string, MemoryPreferences, unknown, string[]]>([
     ['no stored name goes to sign-up', new MemoryPreferences(), SignupScreen, []],
-    ['a stored name goes home', new MemoryPreferences({ user_id: 'Ada' }), HomeScreen, []],
+    ['no stored name goes to sign-up, whatever was answered', new MemoryPreferences({ adult: 'no' }), SignupScreen, []],
+    // An install that stored its name before the question was kept is asked it at its next start.
+    ['a stored name and no answer goes to the policy, to be asked', ada(), PoliciesAndRestrictions, []],
+    ['a stored name and "18 or older" goes home', ada({ adult: 'yes' }), HomeScreen, []],
+    ['a stored name and "No" goes to the refusal, every time', ada({ adult: 'no' }), AdultsRefusal, []],
+    [
+      'a stored name and an answer of no known kind is asked again',
+      ada({ adult: 'maybe' }),
+      PoliciesAndRestrictions,
+      [],
+    ],
     [
       'an unreadable store goes to sign-up, with the failure logged',
       Object.assign(new MemoryPreferences({ user_id: 'Ada' }), { failGetInstance: new Error('storage unavailable') }),

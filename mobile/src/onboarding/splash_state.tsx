@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import type { CrossAds } from '../feeds/cross_ad';
 import type { StoredVideos } from '../feeds/videos';
+import { readAdultAnswer, type AdultAnswer } from '../services/age_signal/adult_answer';
 import { devLog } from '../services/dev_log';
 import type { Navigator } from '../services/navigation';
 import { userIdKey, type Preferences } from '../services/preferences';
@@ -17,6 +18,10 @@ export interface NextScreens {
   navigator: Navigator;
   SignupScreen: ComponentType;
   HomeScreen: ComponentType;
+  /** Where a known user who has not answered the adults question yet is asked it. */
+  PoliciesAndRestrictions: ComponentType;
+  /** Where a stored "No" leads. */
+  AdultsRefusal: ComponentType;
 }
 
 /**
@@ -79,9 +84,11 @@ export class _SplashScreenState extends ScreenState {
     await this.services.storedVideos.init();
     await this.services.crossAds.init();
     let userId: string | null = null;
+    let adult: AdultAnswer | null = null;
     try {
       const store = await this.services.preferences.getInstance();
       userId = store.getString(userIdKey);
+      adult = readAdultAnswer(store);
     } catch (error) {
       // An unreadable store must not hold the user on the splash screen: treat the name as absent.
       devLog.error(error);
@@ -94,8 +101,15 @@ export class _SplashScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    const { navigator, SignupScreen, HomeScreen } = next;
-    navigator.replace(userId === null ? <SignupScreen /> : <HomeScreen />);
+    next.navigator.replace(this._nextScreen(next, userId, adult));
+  }
+
+  /** Home only for a known user who said "18 or older"; a known user without an answer is asked it. */
+  _nextScreen(next: NextScreens, userId: string | null, adult: AdultAnswer | null) {
+    const { SignupScreen, HomeScreen, PoliciesAndRestrictions, AdultsRefusal } = next;
+    if (userId === null) return <SignupScreen />;
+    if (adult === 'yes') return <HomeScreen />;
+    return adult === 'no' ? <AdultsRefusal /> : <PoliciesAndRestrictions />;
   }
 
   build() {

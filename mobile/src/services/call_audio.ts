@@ -1,16 +1,9 @@
 import InCallManager from 'react-native-incall-manager';
 
+import type { CallAudio } from './call_audio_types';
 import { devLog, errorText } from './dev_log';
 
-/** Where a call's sound goes on a phone. */
-export interface CallAudio {
-  /**
-   * Routes the call's sound to the speaker (a headset or Bluetooth device still takes it when
-   * plugged in) until the returned release gives the system its own route back; releasing twice
-   * does nothing.
-   */
-  routeToSpeaker(): () => void;
-}
+export type { CallAudio } from './call_audio_types';
 
 function attempt(what: string, call: () => void): void {
   try {

@@ -48,8 +48,9 @@ export function withoutWaiting(call: () => unknown): void {
   }
 }
 
-// Lets the e2e journeys read the log from the page.
-if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+// A development build's page has the log at hand for its developer; a production build keeps it off
+// the page (it names channels and uids), and journeys read its lines from the console.
+if (__DEV__ && typeof window !== 'undefined' && typeof document !== 'undefined') {
   (window as unknown as { __devLog?: DevLog }).__devLog = devLog;
 }
 

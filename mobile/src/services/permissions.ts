@@ -2,16 +2,9 @@ import { Camera } from 'expo-camera';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { appStateLifecycle } from './lifecycle';
+import type { PermissionAnswer, Permissions } from './permissions_types';
 
-export interface PermissionAnswer {
-  microphone: boolean;
-  camera: boolean;
-}
-
-/** Runtime permissions: one request for the microphone, then the camera. */
-export interface Permissions {
-  requestMicrophoneAndCamera(): Promise<PermissionAnswer>;
-}
+export type { PermissionAnswer, Permissions } from './permissions_types';
 
 async function requestOnAndroid(): Promise<PermissionAnswer> {
   const { RECORD_AUDIO, CAMERA } = PermissionsAndroid.PERMISSIONS;

@@ -1,6 +1,6 @@
-import type { PermissionAnswer, Permissions } from './permissions';
+import type { PermissionAnswer, Permissions } from './permissions_types';
 
-export type { PermissionAnswer, Permissions } from './permissions';
+export type { PermissionAnswer, Permissions } from './permissions_types';
 
 const refused: PermissionAnswer = { microphone: false, camera: false };
 

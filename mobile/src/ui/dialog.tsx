@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, textStyle } from './theme';
@@ -14,16 +15,19 @@ export interface DialogProps {
   /** A tap outside or the back button: closes it without any of the actions. */
   onDismiss(): void;
   testID?: string;
+  /** More below the message (lines of text, a field), above the actions. */
+  children?: ReactNode;
 }
 
 /** A question with its answers over a dimmed page, in the look of the call's report dialog. */
-export function Dialog({ visible, message, actions, onDismiss, testID = 'dialog' }: DialogProps) {
+export function Dialog({ visible, message, actions, onDismiss, testID = 'dialog', children }: DialogProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <Pressable testID={`${testID}-backdrop`} style={styles.backdrop} onPress={onDismiss}>
         {/* Taps inside the dialog stay inside it. */}
         <View testID={testID} accessibilityViewIsModal style={styles.dialog} onStartShouldSetResponder={() => true}>
           <Text style={textStyle(16)}>{message}</Text>
+          {children}
           <View style={styles.actions}>
             {actions.map(({ label, onPress }) => (
               <Pressable

@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 import type { CrossAds } from '../feeds/cross_ad';
 import type { StoredVideos } from '../feeds/videos';
 import type { AdsService } from '../services/ads/ads';
+import type { AgeSignal } from '../services/age_signal/age_signal';
 import type { CallAudio } from '../services/call_audio';
 import type { HttpClient } from '../services/http/http';
 import type { KeepAwake } from '../services/keep_awake';
@@ -15,7 +16,6 @@ import type { InstallIdentity } from '../services/preferences_install_id';
 import type { Random } from '../services/random';
 import type { ReviewService } from '../services/review';
 import type { ScreenerFactory } from '../services/screening/screening';
-import type { ReportSender } from '../services/signaling_reports';
 import type { Toaster } from '../services/toast';
 import type { VideoEngines } from '../services/video_engine/video_engine';
 import type { VideoPlayerFactory } from '../services/video_player/video_player';
@@ -35,6 +35,8 @@ export interface Services {
   preferences: Preferences;
   /** The anonymous install identity the service knows this app by. */
   install: InstallIdentity;
+  /** The store's own word on the user's age, asked before the adults question. */
+  ageSignal: AgeSignal;
   http: HttpClient;
   ads: AdsService;
   lifecycle: AppLifecycle;
@@ -42,9 +44,8 @@ export interface Services {
   links: LinkOpener;
   toast: Toaster;
   permissions: Permissions;
+  /** Video engines; a call's partner is reported through its engine, over the call's signaling. */
   videoEngines: VideoEngines;
-  /** Reports of a call's partner, over that call's signaling. */
-  reports: ReportSender;
   /** Screens a partner's video on the device, where the platform gives frames. */
   screeners: ScreenerFactory;
   videoPlayer: VideoPlayerFactory;

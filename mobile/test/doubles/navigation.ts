@@ -8,12 +8,15 @@ export interface PushedPage {
   pop(result?: unknown): void;
 }
 
-/** A page's handle; counts its own closes, and the navigator's. */
+/** A page's handle; counts its own closes, and the navigator's, and keeps what it closed with. */
 export class FakePage implements PageHandle {
   closes = 0;
+  /** What each close handed the page beneath. */
+  readonly results: unknown[] = [];
   constructor(private readonly navigator: FakeNavigator) {}
-  close(): void {
+  close(result?: unknown): void {
     this.closes += 1;
+    this.results.push(result);
     this.navigator.pops += 1;
   }
 }

@@ -1,3 +1,4 @@
+import type { ReportReason, ScreeningScores } from '@zavvo/protocol';
 import React from 'react';
 import { View } from 'react-native';
 
@@ -6,6 +7,7 @@ import type {
   ChannelProfile,
   ClientRole,
   RemoteVideoViewProps,
+  ReportAnswer,
   RtcEngine,
   RtcEngineEventHandler,
   VideoEngineFactory,
@@ -19,12 +21,24 @@ export type EngineCall =
   | { op: 'setClientRole'; role: ClientRole }
   | { op: 'joinChannel'; token: string; channel: string; optionalInfo: string | null; uid: number };
 
+/** A report as the engine was asked for it, with the channel of the last join it was sent in. */
+export interface SentReport {
+  channel: string | null;
+  uid: number;
+  reason: ReportReason;
+  scores?: ScreeningScores;
+}
+
 /** Records every call; tests deliver events through `handler`. */
 export class FakeEngine implements RtcEngine {
   readonly calls: EngineCall[] = [];
   handler: RtcEngineEventHandler = {};
   destroyed = false;
   leaveError: Error | null = null;
+  /** Reports sent; those answered "unsent" are not. */
+  readonly reports: SentReport[] = [];
+  /** How the service answers every report; "unsent" as with no signaling connection. */
+  reportAnswer: ReportAnswer = { outcome: 'stored' };
 
   constructor(readonly appId: string) {}
 
@@ -46,6 +60,14 @@ export class FakeEngine implements RtcEngine {
   async leaveChannel() {
     this.calls.push({ op: 'leaveChannel' });
     if (this.leaveError) throw this.leaveError;
+  }
+  report(uid: number, reason: ReportReason, scores?: ScreeningScores): Promise<ReportAnswer> {
+    if (this.reportAnswer.outcome !== 'unsent') {
+      const joins = this.calls.filter((call) => call.op === 'joinChannel');
+      const channel = joins.at(-1)?.channel ?? null;
+      this.reports.push(scores ? { channel, uid, reason, scores } : { channel, uid, reason });
+    }
+    return Promise.resolve(this.reportAnswer);
   }
   async switchCamera() {
     this.calls.push({ op: 'switchCamera' });

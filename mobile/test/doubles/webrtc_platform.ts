@@ -178,6 +178,8 @@ export class FakePeerConnection implements PeerConnectionLike {
 export class FakeSocket implements SocketLike {
   readyState = 0;
   readonly sent: ClientMessage[] = [];
+  /** The frames as sent, text. */
+  readonly texts: string[] = [];
   closedWith: { code?: number; reason?: string } | null = null;
 
   constructor(
@@ -187,6 +189,7 @@ export class FakeSocket implements SocketLike {
 
   send(data: string) {
     if (this.readyState !== 1) throw new Error('InvalidStateError: socket not open');
+    this.texts.push(data);
     this.sent.push(JSON.parse(data) as ClientMessage);
   }
   close(code?: number, reason?: string) {

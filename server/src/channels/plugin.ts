@@ -86,14 +86,19 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
         const { ban, blocked } = await moderation.standing(install, address);
         if (ban) {
           const who = install === undefined ? {} : { install: shortInstall(install) };
-          request.log.info({ ...who, until: ban.until, byAddress: ban.install !== install }, 'channel refused: banned');
+          // Why, whether by rule or by a person, and whether it may be appealed (moderation/appeals.ts).
+          const { until, ...statement } = await moderation.appeals.statement(ban);
+          const { reason, automatic, appeal } = statement;
+          const facts = { ...who, until, reason, automatic, appeal, byAddress: ban.install !== install };
+          request.log.info(facts, 'channel refused: banned');
           reply.code(BANNED_STATUS);
           return {
             error: 'banned',
-            message: ban.until
+            message: until
               ? 'This install may not start calls until the time given'
               : 'This install may not start calls',
-            until: ban.until?.toISOString() ?? null,
+            until: until?.toISOString() ?? null,
+            ...statement,
           } as const;
         }
         if (install !== undefined) take = { install, blocked };
@@ -123,7 +128,7 @@ export async function channelsPlugin(app: FastifyInstance, options: ChannelsOpti
 }
 
 /** A failure of the moderation database (PostgreSQL unreachable, say): like the stores', a moment's outage. */
-function isDatabaseError(error: unknown): boolean {
+export function isDatabaseError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return (
     typeof code === 'string' && (/^(08|53|57)/.test(code) || ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT'].includes(code))

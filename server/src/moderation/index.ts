@@ -8,6 +8,8 @@ export { openDatabase, PGLITE_FOLDER } from './db/database.ts';
 export type { Database, DatabaseLocation, OpenOptions, Queryable, QueryResult, SqlParam } from './db/database.ts';
 export { MIGRATIONS, migrate, type Migration } from './db/migrations.ts';
 export { INSTALL_ID_PATTERN, ModerationInputError, checkInstallId, isInstallId, shortInstall } from './input.ts';
+export { reportIntake, type ReportAnswer, type ReportIntake } from './intake.ts';
+export { seatRules, type SeatRules } from './seat_rules.ts';
 export { Moderation } from './moderation.ts';
 export type {
   Ban,

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 
 import { oldestOpenReport } from './backlog.ts';
 import { AddressBans } from './address_bans.ts';
+import { Appeals } from './appeals.ts';
 import { activeBan, bansInForce, liftBan, replaceBan, toBan, type BanRow, type NullableBanRow } from './bans.ts';
 import type { Database, Queryable } from './db/types.ts';
 import {
@@ -98,6 +99,8 @@ export class Moderation {
   private announce: (change: StandingChange) => Promise<void> = async () => {};
   /** Whether the database takes writes; every write below goes through it. */
   readonly writes: WriteHealth;
+  /** Appeals against bans, and the statement of reasons of each (appeals.ts). */
+  readonly appeals: Appeals;
 
   constructor(
     private readonly db: Database,
@@ -114,6 +117,7 @@ export class Moderation {
     this.addressBans = new AddressBans(db, options.onError, options.clock, options.standingLimits?.lifetimeMs);
     this.standings = new Standings((install) => this.readStanding(install), options.standingLimits, options.clock);
     this.writes = new WriteHealth(() => probeWrites(db), options.writeProbeIntervalMs);
+    this.appeals = new Appeals(db, this.writes, this.onError, (change) => this.changed(change));
   }
 
   /**
@@ -127,6 +131,7 @@ export class Moderation {
   /** A ban, lift or block was written (elsewhere): the standings it touches are read again when next asked. */
   forget(change: StandingChange): void {
     this.standings.forget(change.installs);
+    this.appeals.forget(change.installs);
     if (change.bans) this.addressBans.changed();
   }
 

@@ -3,6 +3,7 @@
 
 import type { Queryable } from './db/types.ts';
 import { activeBan, replaceBan } from './bans.ts';
+import { DISCREDITED_WEIGHT, discreditedAmong } from './discredit.ts';
 import { isStorableTime, ModerationInputError } from './input.ts';
 import type { Ban, ReportEntry, ReportPage, ReportReason, ScreeningScores } from './types.ts';
 
@@ -142,6 +143,21 @@ export async function insertReport(tx: Queryable, report: NewReport): Promise<st
  * with many installs on one network counts once, and so does one install moving between networks.
  */
 export function weighedReporters(pairs: readonly { install: string; network: string }[], enough: number): number {
+  return weighReporters(pairs, enough).weight;
+}
+
+const NOBODY: ReadonlySet<string> = new Set();
+
+/**
+ * The same matching, where the `discredited` installs count DISCREDITED_WEIGHT each: `weight` (up
+ * to `enough`) and the installs it takes. The others are matched first, so a discredited install
+ * only ever adds to them and never takes a network one of them could have counted on.
+ */
+export function weighReporters(
+  pairs: readonly { install: string; network: string }[],
+  enough: number,
+  discredited: ReadonlySet<string> = NOBODY,
+): { weight: number; reporters: number } {
   const networksOf = new Map<string, string[]>();
   for (const { install, network } of pairs) networksOf.set(install, [...(networksOf.get(install) ?? []), network]);
   const holder = new Map<string, string>(); // network -> the install it counts for
@@ -157,18 +173,22 @@ export function weighedReporters(pairs: readonly { install: string; network: str
     }
     return false;
   };
-  let counted = 0;
-  for (const install of networksOf.keys()) {
-    if (counted >= enough) break;
-    if (place(install, new Set())) counted += 1;
+  const installs = [...networksOf.keys()].sort((a, b) => Number(discredited.has(a)) - Number(discredited.has(b)));
+  let weight = 0;
+  let reporters = 0;
+  for (const install of installs) {
+    if (weight >= enough) break;
+    if (!place(install, new Set())) continue;
+    weight += discredited.has(install) ? DISCREDITED_WEIGHT : 1;
+    reporters += 1;
   }
-  return counted;
+  return { weight, reporters };
 }
 
 /**
  * Bans the install for 24 h (and the address it was reported at) when reporters weighing
- * `reportersNeeded` reported it within 24 h; an install banned already is not banned again, so
- * further reports never extend a ban.
+ * `reportersNeeded` reported it within 24 h (a discredited reporter weighs half); an install
+ * banned already is not banned again, so further reports never extend a ban.
  */
 export async function applyAutomaticRule(
   tx: Queryable,
@@ -184,8 +204,9 @@ export async function applyAutomaticRule(
     new Date(at.getTime() - AUTO_BAN_WINDOW_MS),
   ]);
   const pairs = counted.rows.map((row) => ({ install: row.reporter_install, network: row.reporter_network }));
-  const reporters = weighedReporters(pairs, reportersNeeded);
-  if (reporters < reportersNeeded) return null;
+  const discredited = await discreditedAmong(tx, [...new Set(pairs.map((pair) => pair.install))]);
+  const { weight, reporters } = weighReporters(pairs, reportersNeeded, discredited);
+  if (weight < reportersNeeded) return null;
   return replaceBan(tx, {
     install,
     since: at,

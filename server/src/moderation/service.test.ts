@@ -268,6 +268,9 @@ describe.each(backends)('trust and safety on $name', (backend) => {
         error: 'banned',
         message: 'This install may not start calls until the time given',
         until: until.toISOString(),
+        reason: 'moderator',
+        automatic: false,
+        appeal: 'open',
       },
     });
     await moderation.ban(BOB, { reason: 'test', automatic: false });

@@ -12,23 +12,14 @@
 
 import { LRUCache } from 'lru-cache';
 
-import type { Ban } from './types.ts';
+import type { Ban, StandingLimits } from './types.ts';
+
+export type { StandingLimits } from './types.ts';
 
 /** An install's own ban (the latest not lifted, in force or not) and the installs it is kept apart from. */
 export interface InstallStanding {
   ban: Ban | null;
   blocked: ReadonlySet<string>;
-}
-
-export interface StandingLimits {
-  /** How long a standing read is used without word of a change. */
-  lifetimeMs: number;
-  /** Installs held among the regulars and among the newcomers. */
-  regulars: number;
-  newcomers: number;
-  /** Installs named in all, each held one counting for itself and for each install it is kept apart from. */
-  regularNames: number;
-  newcomerNames: number;
 }
 
 export const LIFETIME_MS = 30_000;

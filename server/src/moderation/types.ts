@@ -2,8 +2,6 @@
 
 import type { ScreeningScores } from '@zavvo/protocol';
 
-import type { StandingLimits } from './standings.ts';
-
 export type { ScreeningScores } from '@zavvo/protocol';
 
 /** "screened": the reporter's on-device classifier judged the partner's video explicit. */
@@ -112,4 +110,16 @@ export interface ModerationOptions {
 export interface StandingChange {
   installs: string[];
   bans: boolean;
+}
+
+/** The bounds of the standings held in memory (standings.ts). */
+export interface StandingLimits {
+  /** How long a standing read is used without word of a change. */
+  lifetimeMs: number;
+  /** Installs held among the regulars and among the newcomers. */
+  regulars: number;
+  newcomers: number;
+  /** Installs named in all, each held one counting for itself and for each install it is kept apart from. */
+  regularNames: number;
+  newcomerNames: number;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { weighedReporters } from './reports.ts';
+import { weighedReporters, weighReporters } from './reports.ts';
 
 const pairs = (text: string) =>
   text.split(' ').map((pair) => {
@@ -23,5 +23,19 @@ describe('weighed reporters', () => {
 
   it('stops counting once there are enough', () => {
     expect(weighedReporters(pairs('a@n1 b@n2 c@n3 d@n4'), 2)).toBe(2);
+  });
+
+  it.each([
+    ['three discredited people', 'a@n1 b@n2 c@n3', 'a b c', 1.5, 3],
+    ['two people and two discredited', 'a@n1 b@n2 c@n3 d@n4', 'c d', 3, 4],
+    // A discredited one must not take the only network a credited one has.
+    ['a discredited one sharing a credited one’s only network', 'x@n1 x@n2 a@n1', 'x', 1.5, 2],
+    ['nobody discredited', 'a@n1 b@n2', '', 2, 2],
+  ])('weighs %s', (_case, text, discredited, weight, reporters) => {
+    expect(weighReporters(pairs(text), 10, new Set(discredited.split(' ')))).toEqual({ weight, reporters });
+  });
+
+  it('stops weighing once there is enough, the credited first', () => {
+    expect(weighReporters(pairs('d@n4 a@n1 b@n2 c@n3'), 3, new Set(['d']))).toEqual({ weight: 3, reporters: 3 });
   });
 });

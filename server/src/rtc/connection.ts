@@ -8,6 +8,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import type { ReportIntake } from '../moderation/index.ts';
 import type { MemberRef } from '../stores/index.ts';
 import { MAX_FRAMES_IN_FLIGHT, type FrameBudget } from './frame_budget.ts';
 import { byteLength, isPing, PONG, PONG_OPTIONS, rawText } from './framing.ts';
@@ -28,6 +29,8 @@ export interface ConnectionDeps extends JoinDeps {
   sendQueueBytes: number;
   /** Relay-only calls: a stranger is handed relay candidates on the relay's addresses only. */
   relayOnly?: RelayOnly | undefined;
+  /** Where reports go; without it (no moderation store) they are ignored. */
+  reports?: ReportIntake | undefined;
   /** Called once a closed socket's frames and end have all been handled. */
   ended(connection: Connection): void;
 }

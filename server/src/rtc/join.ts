@@ -1,14 +1,14 @@
 // A socket's join: the token checked and its seat read from it, the seat taken in the rooms store,
 // the member registered here, then the joiner answered and its peers told.
 
-import { CloseCode, ErrorCode, type ClientMessage } from '@zavvo/protocol';
+import { CloseCode, ErrorCode, type BanStatement, type ClientMessage } from '@zavvo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { SeatRules } from '../moderation/index.ts';
 import type { JoinIce } from '../security/relay_credentials.ts';
 import type { Seat } from '../security/seat.ts';
 import { StoreUnavailableError, type MemberRef, type Stores } from '../stores/index.ts';
 import type { Holder, LocalMembers } from './members.ts';
-import type { ReportIntake } from './reports.ts';
 import { tellPeers } from './relay.ts';
 
 /** What joins (and the ends of memberships) need of the service. */
@@ -19,8 +19,8 @@ export interface JoinDeps {
   verifyToken(token: string, channel: string): Seat | null;
   /** ICE servers for one join of a seat, relay credentials bounded per seat; none: the app uses its own. */
   iceForJoin?: (seat: MemberRef) => JoinIce;
-  /** Where reports go; without it (no moderation store) they are ignored. */
-  reports?: ReportIntake | undefined;
+  /** Who may take a seat, and where seats are recorded; without it (no moderation store), anyone the token admits. */
+  seats?: SeatRules | undefined;
 }
 
 export type JoinRequest = Extract<ClientMessage, { type: 'join' }>;
@@ -47,19 +47,19 @@ export async function join(
     log.info("rtc join refused: the install named is not the seat's");
     return joiner.deliver({ type: 'error', code: ErrorCode.InvalidToken, message: 'invalid token for this install' });
   }
-  const { stores, members, reports } = deps;
+  const { stores, members, seats } = deps;
   const seatInstall = seat.install;
   members.beginJoin(channel);
   try {
-    if (seatInstall !== undefined && reports) {
-      const refusal = await refusalOf(reports, seatInstall, channel, uid, rejoinKey).catch((error: unknown) => {
+    if (seatInstall !== undefined && seats) {
+      const refusal = await refusalOf(seats, seatInstall, channel, uid, rejoinKey).catch((error: unknown) => {
         // The channel request read the ban already: an outage of the database does not stop the call.
         log.warn({ err: error }, 'rtc join: ban not checked, moderation store unavailable');
         return null;
       });
       if (refusal) {
-        log.info({ refusal }, 'rtc join refused');
-        return joiner.deliver({ type: 'error', code: ErrorCode.JoinChannelRejected, message: refusal });
+        log.info({ refusal: refusal.message, ...refusal.ban }, 'rtc join refused');
+        return joiner.deliver({ type: 'error', code: ErrorCode.JoinChannelRejected, message: refusal.message });
       }
     }
     const outcome = await stores.rooms.join(channel, uid, stores.instance, rejoinKey);
@@ -70,8 +70,8 @@ export async function join(
     const membership = { channel, uid: outcome.uid };
     joiner.admit(membership, seatInstall);
     members.register({ ...membership, polite: outcome.polite, rejoinKey: outcome.rejoinKey }, joiner);
-    if (seatInstall !== undefined && reports) {
-      await reports.joined(membership, { install: seatInstall, address: seat.address }).catch((error: unknown) => {
+    if (seatInstall !== undefined && seats) {
+      await seats.joined(membership, { install: seatInstall, address: seat.address }).catch((error: unknown) => {
         log.warn({ err: error }, 'install of a member not recorded');
       });
     }
@@ -100,15 +100,20 @@ export async function join(
 
 /** Why the seat's install may not join now: banned, or a rejoin of a member held by another install. */
 async function refusalOf(
-  reports: ReportIntake,
+  seats: SeatRules,
   install: string,
   channel: string,
   uid: number,
   rejoinKey: string | undefined,
-): Promise<string | null> {
-  if (await reports.banned(install)) return 'this install is banned';
+): Promise<{ message: string; ban?: Omit<BanStatement, 'answer'> } | null> {
+  const ban = await seats.banned(install);
+  if (ban) {
+    // Logged with its statement, but not the moderator's answer.
+    const { until, reason, automatic, appeal } = ban;
+    return { message: 'this install is banned', ban: { until, reason, automatic, appeal } };
+  }
   if (rejoinKey === undefined) return null;
   // A rejoin keeps its seat's install.
-  const held = await reports.installOf({ channel, uid });
-  return held !== null && held !== install ? "a rejoin keeps its seat's install" : null;
+  const held = await seats.installOf({ channel, uid });
+  return held !== null && held !== install ? { message: "a rejoin keeps its seat's install" } : null;
 }

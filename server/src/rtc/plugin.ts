@@ -1,18 +1,19 @@
 import websocket from '@fastify/websocket';
-import { LEAVING_SPREAD_MS, MAX_FRAME_BYTES } from '@zavvo/protocol';
+import { JOIN_DEADLINE_MS, LEAVING_SPREAD_MS, MAX_FRAME_BYTES, SILENCE_MS } from '@zavvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 
+import type { ReportIntake, SeatRules } from '../moderation/index.ts';
 import { addressKey } from '../security/addresses.ts';
 import type { JoinIce } from '../security/relay_credentials.ts';
 import type { Seat } from '../security/seat.ts';
-import { Presence, type MemberRef, type Stores } from '../stores/index.ts';
+import type { MemberRef, Stores } from '../stores/index.ts';
 import { Connection, type ConnectionDeps } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
+import { Presence } from './presence.ts';
 import type { RelayOnly } from './relay_only.ts';
-import type { ReportIntake } from './reports.ts';
 
 export interface RtcPluginOptions {
   /** Rooms, bus and instance id; pairing is not the signaling's business. */
@@ -25,6 +26,8 @@ export interface RtcPluginOptions {
   relayOnly?: RelayOnly | undefined;
   /** Where members' reports go; ignored without it. */
   reports?: ReportIntake | undefined;
+  /** Who may take a seat (bans, a rejoin's install); without it, anyone the token admits. */
+  seats?: SeatRules | undefined;
   /** A socket that sends nothing for this long is dropped; clients ping about every second. */
   silenceMs?: number;
   /** A socket that has not joined a channel this long after opening is closed. */
@@ -45,8 +48,6 @@ export interface RtcPluginOptions {
   watch?: (counts: { sockets(): number; members(): number }) => void;
 }
 
-export const DEFAULT_SILENCE_MS = 5000;
-export const DEFAULT_JOIN_DEADLINE_MS = 5000;
 // A call's opening measured on loopback: a join, a description and up to 8 candidates in well under a
 // second, about 13 frames counted by size; a phone with more interfaces and an ICE restart trickles a few
 // times that. Heartbeats are one a second.
@@ -124,11 +125,12 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     members,
     verifyToken: options.verifyToken,
     iceForJoin: options.iceForJoin,
-    silenceMs: options.silenceMs ?? DEFAULT_SILENCE_MS,
-    joinDeadlineMs: options.joinDeadlineMs ?? DEFAULT_JOIN_DEADLINE_MS,
+    silenceMs: options.silenceMs ?? SILENCE_MS,
+    joinDeadlineMs: options.joinDeadlineMs ?? JOIN_DEADLINE_MS,
     sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
     relayOnly: options.relayOnly,
     reports: options.reports,
+    seats: options.seats,
     ended,
   };
   const limitSockets = socketsPerAddress(options.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS);

@@ -1,83 +1,18 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// The signaling alone on every store back end: joining a channel, relaying signals, rejoining, and
+// relay-only calls.
 
-import { SignalingClient } from '../../test/rtc_client.ts';
-import { storeBackends } from '../../test/store_backends.ts';
-import { until } from '../../test/until.ts';
-import type { StoreOptions, Stores } from '../stores/index.ts';
+import { describe, expect, it } from 'vitest';
+
+import type { SignalingClient } from '../../test/rtc_client.ts';
+import { LAPSE_MS, PRESENCE_TTL_MS, SILENCE_MS, signalingSuite, validToken } from '../../test/signaling_suite.ts';
+import { scripted } from '../../test/stores_suite.ts';
 import { SeatIce } from '../security/relay_credentials.ts';
-import { rtcPlugin } from './index.ts';
-import type { RtcPluginOptions } from './plugin.ts';
 import { RelayOnly } from './relay_only.ts';
 
-const SILENCE_MS = 400;
-// A short presence, so that a member whose socket went without a leave lapses within the test.
-const PRESENCE_TTL_MS = 600;
-const PRESENCE_INTERVAL_MS = 100;
-/** Longest wait for a lapsed member to be reported: its TTL, a sweep and some slack. */
-const LAPSE_MS = PRESENCE_TTL_MS + 4 * PRESENCE_INTERVAL_MS + 500;
-const validToken = (channel: string) => `valid:${channel}`;
-
-const backends = storeBackends();
-let app: FastifyInstance | undefined;
-let stores: Stores | undefined;
-const clients: SignalingClient[] = [];
-
-beforeAll(async () => {
-  for (const backend of backends) await backend.start();
-});
-afterAll(async () => {
-  for (const backend of backends) await backend.stop();
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await app?.close();
-  await stores?.close();
-  app = undefined;
-  stores = undefined;
-});
-
-async function connect(url: string): Promise<SignalingClient> {
-  const client = await SignalingClient.connect(url);
-  clients.push(client);
-  return client;
-}
-
-/** Two members of one channel, the first one alone when it joined. */
-async function pair(url: string, channel = 'room-1') {
-  const first = await connect(url);
-  const firstJoined = await first.join(channel, validToken(channel));
-  const second = await connect(url);
-  const secondJoined = await second.join(channel, validToken(channel));
-  await first.next(); // peer-joined
-  return {
-    first,
-    second,
-    firstUid: firstJoined.uid as number,
-    secondUid: secondJoined.uid as number,
-    firstKey: firstJoined.rejoinKey as string,
-    secondKey: secondJoined.rejoinKey as string,
-  };
-}
+const { backends, connect, pair, serviceOn, serviceStores } = signalingSuite();
 
 describe.each(backends)('signaling on $name stores', (backend) => {
-  async function startService(
-    options: Partial<StoreOptions> = {},
-    plugin: Pick<RtcPluginOptions, 'relayOnly' | 'iceForJoin' | 'joinDeadlineMs'> = {},
-  ): Promise<string> {
-    stores = await backend.shared()({ presenceTtlMs: PRESENCE_TTL_MS, ...options });
-    app = Fastify();
-    await app.register(rtcPlugin, {
-      stores,
-      verifyToken: (token, channel) => (token === validToken(channel) ? {} : null),
-      silenceMs: SILENCE_MS,
-      presenceIntervalMs: PRESENCE_INTERVAL_MS,
-      presenceTtlMs: PRESENCE_TTL_MS,
-      ...plugin,
-    });
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    return `${address.replace('http', 'ws')}/rtc`;
-  }
+  const startService = serviceOn(backend);
 
   describe('joining a channel', () => {
     it('assigns uids for 0, keeps others, tells the peer and gives the two opposite roles', async () => {
@@ -179,78 +114,6 @@ describe.each(backends)('signaling on $name stores', (backend) => {
     });
   });
 
-  describe('members going offline', () => {
-    it('reports a member that leaves to the other as quit, at once', async () => {
-      const url = await startService();
-      const { first, second, secondUid } = await pair(url);
-      second.send({ type: 'leave' });
-      expect(await first.next(SILENCE_MS)).toEqual({ type: 'peer-left', uid: secondUid, reason: 'quit' });
-      expect(await second.closed).toEqual({ code: 1000, reason: 'left' });
-    });
-
-    it.each([
-      ['closes its socket', (client: SignalingClient) => client.close()],
-      ['drops its connection', (client: SignalingClient) => client.socket.terminate()],
-    ])('keeps a member that %s for the rejoin window, then reports it as dropped', async (_case, goOffline) => {
-      const url = await startService();
-      const { first, second, secondUid } = await pair(url);
-      first.keepAlive(SILENCE_MS / 4);
-      goOffline(second);
-      const gone = Date.now();
-      expect(await first.drain(PRESENCE_TTL_MS / 2)).toEqual([]);
-      expect(await first.next(LAPSE_MS)).toEqual({ type: 'peer-left', uid: secondUid, reason: 'dropped' });
-      expect(Date.now() - gone).toBeGreaterThanOrEqual(PRESENCE_TTL_MS - 50);
-    });
-
-    it('drops a member that goes silent and reports it after the heartbeat and rejoin windows', async () => {
-      const url = await startService();
-      const { first, second, secondUid } = await pair(url);
-      const started = Date.now();
-      const pinging = setInterval(() => first.send({ type: 'ping' }), SILENCE_MS / 4);
-      try {
-        // The member that keeps pinging gets pongs, then hears of the silent one.
-        let frame = await first.next(SILENCE_MS * 3);
-        while (frame.type === 'pong') frame = await first.next(SILENCE_MS * 3);
-        expect(frame).toEqual({ type: 'peer-left', uid: secondUid, reason: 'dropped' });
-        expect(Date.now() - started).toBeLessThan(SILENCE_MS + LAPSE_MS);
-        expect((await second.closed).code).toBe(1006);
-      } finally {
-        clearInterval(pinging);
-      }
-    });
-
-    it('keeps a member that pings beyond the heartbeat window', async () => {
-      const url = await startService();
-      const { first, second } = await pair(url);
-      const pinging = setInterval(() => {
-        first.send({ type: 'ping' });
-        second.send({ type: 'ping' });
-      }, SILENCE_MS / 4);
-      try {
-        const frames = await first.drain(SILENCE_MS * 3);
-        expect(frames.length).toBeGreaterThan(0);
-        expect(frames.every((frame) => frame.type === 'pong')).toBe(true);
-      } finally {
-        clearInterval(pinging);
-      }
-    });
-
-    it('forgets a room once its last member has gone, so its uids are free again', async () => {
-      const url = await startService();
-      const { first, second, secondUid } = await pair(url);
-      const rooms = stores?.rooms;
-      expect(await rooms?.occupancy('room-1')).toBe(2);
-      first.send({ type: 'leave' });
-      await second.next();
-      expect(await rooms?.occupancy('room-1')).toBe(1);
-      second.close();
-      await second.closed;
-      await until(async () => (await rooms?.occupancy('room-1')) === 0, LAPSE_MS * 2);
-      const again = await connect(url);
-      expect(await again.join('room-1', validToken('room-1'), secondUid)).toMatchObject({ uid: secondUid, peers: [] });
-    });
-  });
-
   describe('rejoining', () => {
     const description = { type: 'offer', sdp: 'v=0\r\n' };
 
@@ -279,7 +142,7 @@ describe.each(backends)('signaling on $name stores', (backend) => {
       expect(await first.next()).toEqual({ type: 'signal', from: secondUid, description });
       back.keepAlive(SILENCE_MS / 4);
       expect(await first.drain(LAPSE_MS)).toEqual([]);
-      expect(await stores?.rooms.occupancy('room-1')).toBe(2);
+      expect(await serviceStores()?.rooms.occupancy('room-1')).toBe(2);
     });
 
     it('closes the old socket with 4000 when the member rejoins while it is still open', async () => {
@@ -356,7 +219,7 @@ describe.each(backends)('signaling on $name stores', (backend) => {
         code: 17,
       });
       expect((await first.drain(200)).filter((frame) => frame.type !== 'pong')).toEqual([]);
-      expect(await stores?.rooms.occupancy('room-1')).toBe(1);
+      expect(await serviceStores()?.rooms.occupancy('room-1')).toBe(1);
     });
 
     it('asks the same token check of a rejoin', async () => {
@@ -471,84 +334,4 @@ describe.each(backends)('signaling on $name stores', (backend) => {
       expect(usernames.slice(2)).toEqual([usernames[1], usernames[1]]);
     });
   });
-
-  describe('bad frames', () => {
-    const oversize = JSON.stringify({ type: 'ping', pad: 'x'.repeat(64 * 1024) });
-    it.each([
-      ['not JSON', '{"type":', 1003],
-      ['binary', Buffer.from('{"type":"ping"}'), 1003],
-      ['a JSON array', '[1,2]', 1008],
-      ['of an unknown type', { type: 'shout' }, 1008],
-      [
-        'a signal with both a description and a candidate',
-        { type: 'signal', to: 1, description: { type: 'offer', sdp: '' }, candidate: { candidate: '' } },
-        1008,
-      ],
-      [
-        'a signal whose description is of a wrong type',
-        { type: 'signal', to: 1, description: { type: 'pranswer', sdp: '' } },
-        1008,
-      ],
-      ['a join with a text uid', { type: 'join', channel: 'room-9', token: validToken('room-9'), uid: '1' }, 1008],
-      ['a second join', { type: 'join', channel: 'room-9', token: validToken('room-9'), uid: 0 }, 1008],
-      ['over 64 KB', oversize, 1009],
-    ])('closes only the socket that sends a frame %s', async (_case, frame, code) => {
-      const url = await startService();
-      const { first, second, secondUid } = await pair(url);
-
-      if (Buffer.isBuffer(frame)) second.socket.send(frame, { binary: true });
-      else second.send(frame);
-
-      expect((await second.closed).code).toBe(code);
-      // At once: a socket closed for breaking the rules gets no rejoin window.
-      expect(await first.next(PRESENCE_TTL_MS / 2)).toEqual({ type: 'peer-left', uid: secondUid, reason: 'dropped' });
-      // The rest of the service carries on: the other member is served and the place can be taken.
-      first.send({ type: 'ping' });
-      expect(await first.next()).toEqual({ type: 'pong' });
-      const newcomer = await connect(url);
-      expect(await newcomer.join('room-1', validToken('room-1'))).toMatchObject({ type: 'joined' });
-    });
-
-    // Pings are answered before anything else is parsed: the shortcut must take the app's ping
-    // and nothing that merely looks like it.
-    it.each([
-      ['the app sends', '{"type":"ping"}', 'pong'],
-      ['spaced out', '{ "type" : "ping" }\n', 'pong'],
-      ['with a field nobody reads', '{"type":"ping","at":1}', 'pong'],
-      ['with the type misspelt', '{"type":"pinG"}', 1008],
-      ['as an array of the same length', '["type","ping"]', 1008],
-      ['cut short', '{"type":"ping"', 1003],
-    ])('answers a ping %s as a ping only if it is one', async (_case, frame, outcome) => {
-      const url = await startService();
-      const { first, second, secondUid } = await pair(url);
-      second.send(frame);
-      if (outcome === 'pong') {
-        expect(await second.next()).toEqual({ type: 'pong' });
-        expect(await first.drain(100)).toEqual([]);
-      } else {
-        expect((await second.closed).code).toBe(outcome);
-        expect(await first.next()).toEqual({ type: 'peer-left', uid: secondUid, reason: 'dropped' });
-      }
-    });
-
-    it('refuses a signal from a socket that has not joined', async () => {
-      const url = await startService();
-      const client = await connect(url);
-      client.send({ type: 'signal', to: 1, candidate: { candidate: '' } });
-      expect(await client.closed).toEqual({ code: 1008, reason: 'signal before join' });
-    });
-
-    it('closes a silent socket that never joins at the join deadline with 1008, not as a dropped one', async () => {
-      // As by default, the join deadline is the heartbeat window: the deadline's close comes first.
-      const url = await startService({}, { joinDeadlineMs: SILENCE_MS });
-      const client = await connect(url);
-      expect(await client.closed).toEqual({ code: 1008, reason: 'no join in time' });
-    });
-  });
 });
-
-/** Draws the given uids in turn, over and over (the Redis rooms draw two candidates per join). */
-function scripted(uids: number[]): () => number {
-  let next = 0;
-  return () => uids[next++ % uids.length] ?? 0;
-}

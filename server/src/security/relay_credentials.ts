@@ -4,8 +4,6 @@
 
 import { createHmac, randomBytes } from 'node:crypto';
 
-import type { ServerConfig } from '../config.ts';
-
 /** One entry of RTCConfiguration.iceServers, as the app hands it to its peer connection. */
 export interface IceServer {
   urls: string[];
@@ -26,10 +24,15 @@ export interface JoinIce {
   relayExpiresAt?: number;
 }
 
-export type IceSettings = Pick<
-  ServerConfig,
-  'stunUrls' | 'turnUrls' | 'turnSecret' | 'turnTtlSeconds' | 'iceTransportPolicy'
->;
+/** The STUN and TURN settings, as the service's config reads them. */
+export interface IceSettings {
+  stunUrls: string[];
+  turnUrls: string[];
+  /** Shared with the TURN server; never leaves the server. */
+  turnSecret: string | undefined;
+  turnTtlSeconds: number;
+  iceTransportPolicy: 'relay' | 'all';
+}
 
 /**
  * A fresh identity for one join: random, so the TURN server's logs and the username the stranger's

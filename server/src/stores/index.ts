@@ -6,7 +6,6 @@ import type { StoreOptions, Stores } from './types.ts';
 
 export * from './types.ts';
 export { DEFAULT_JOIN_GRACE_MS, DEFAULT_PRESENCE_TTL_MS, DEFAULT_RENEW_MS } from './rules.ts';
-export { Presence, type PresenceOptions } from './presence.ts';
 export { createMemoryStores, MemoryHub } from './memory/index.ts';
 export { createRedisStores, type RedisStoreOptions } from './redis/index.ts';
 

@@ -2,7 +2,7 @@
 
 import { randomBytes, randomInt } from 'node:crypto';
 
-import { REJOIN_WINDOW_MS } from '@zavvo/protocol';
+import { PRESENCE_SWEEP_MS, REJOIN_WINDOW_MS } from '@zavvo/protocol';
 
 import { randomText } from '../security/random.ts';
 import type { JoinRefusal } from './types.ts';
@@ -12,7 +12,7 @@ export const DEFAULT_JOIN_GRACE_MS = 10_000;
 /** A member whose socket went without a leave stays this long: the window the engines rejoin in. */
 export const DEFAULT_PRESENCE_TTL_MS = REJOIN_WINDOW_MS;
 /** Instances renew their members this often, well inside the presence TTL. */
-export const DEFAULT_RENEW_MS = 1_000;
+export const DEFAULT_RENEW_MS = PRESENCE_SWEEP_MS;
 
 /** Two installs that met are not paired again this soon while anyone else is waiting. */
 export const DEFAULT_REMATCH_WINDOW_MS = 3 * 60_000;

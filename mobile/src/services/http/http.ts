@@ -1,4 +1,5 @@
-// The HTTP client: GET only, body as bytes plus the content type, so callers decide how to decode.
+// The HTTP client: GET, and POST of a small text body (an appeal); the answer's body as bytes plus
+// its content type, so callers decide how to decode.
 
 export interface HttpResponse {
   status: number;
@@ -13,15 +14,28 @@ export interface HttpGetOptions {
   headers?: Readonly<Record<string, string>>;
 }
 
+export interface HttpPostOptions extends HttpGetOptions {
+  body: string;
+  contentType: string;
+}
+
 export interface HttpClient {
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+  post(url: string, options: HttpPostOptions): Promise<HttpResponse>;
+}
+
+async function responseOf(response: Response): Promise<HttpResponse> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, contentType: response.headers.get('content-type'), body };
 }
 
 export const fetchHttpClient: HttpClient = {
   async get(url, options) {
-    const response = await fetch(url, { method: 'GET', signal: options?.signal, headers: options?.headers });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
+    return responseOf(await fetch(url, { method: 'GET', signal: options?.signal, headers: options?.headers }));
+  },
+  async post(url, { body, contentType, signal, headers }) {
+    const sent = { ...headers, 'content-type': contentType };
+    return responseOf(await fetch(url, { method: 'POST', body, signal, headers: sent }));
   },
 };
 

@@ -1,3 +1,4 @@
+import type { ReportOutcome, ReportReason, ScreeningScores } from '@zavvo/protocol';
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
@@ -47,6 +48,17 @@ export interface RemoteVideoViewProps extends VideoViewProps {
   uid: number;
 }
 
+/** The service's answer to a report, or why there is none. */
+export interface ReportAnswer {
+  /**
+   * The service's outcome; "unsent": the call had no open signaling connection, so nothing went;
+   * "unanswered": the connection ended before the answer came.
+   */
+  outcome: ReportOutcome | 'unsent' | 'unanswered';
+  /** Why it was refused, as the service said. */
+  cause?: string;
+}
+
 export interface RtcEngine {
   enableVideo(): Promise<void>;
   setChannelProfile(profile: ChannelProfile): Promise<void>;
@@ -56,6 +68,12 @@ export interface RtcEngine {
   /** Resolves once the request is accepted; the outcome arrives as joinChannelSuccess or error. */
   joinChannel(token: string, channelName: string, optionalInfo: string | null, uid: number): Promise<void>;
   leaveChannel(): Promise<void>;
+  /**
+   * Reports the member `uid` of the channel joined over the call's own signaling, which names the
+   * installs and the channel itself; `scores` with "screened" only. Sent before it returns, so a
+   * leave asked next goes after it; resolves with the service's answer.
+   */
+  report(uid: number, reason: ReportReason, scores?: ScreeningScores): Promise<ReportAnswer>;
   switchCamera(): Promise<void>;
   disableVideo(): Promise<void>;
   disableAudio(): Promise<void>;

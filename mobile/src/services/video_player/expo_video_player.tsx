@@ -1,4 +1,5 @@
-import { createVideoPlayer, VideoView as ExpoVideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
+import { createVideoPlayer, VideoView as ExpoVideoView, type VideoPlayerStatus } from 'expo-video';
+import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { Emitter } from '../emitter';
@@ -18,8 +19,12 @@ function seconds(value: number): number {
   return Number.isFinite(value) && value > 0 ? Math.round(value * 1000) : 0;
 }
 
+// On the web expo-video's createVideoPlayer makes the player its web view takes, but types it as the
+// shared VideoPlayer; on phones the two are one type.
+type ViewPlayer = NonNullable<ComponentProps<typeof ExpoVideoView>['player']>;
+
 class ExpoNetworkPlayer implements NetworkVideoPlayer {
-  readonly player: VideoPlayer;
+  readonly player: ViewPlayer;
   private readonly listeners = new Emitter();
   private readonly subscriptions: { remove(): void }[];
   private status: VideoPlayerStatus;
@@ -31,7 +36,7 @@ class ExpoNetworkPlayer implements NetworkVideoPlayer {
   private released = false;
 
   constructor(url: string, options: VideoPlayerOptions) {
-    const player = createVideoPlayer(url);
+    const player = createVideoPlayer(url) as ViewPlayer;
     player.loop = false;
     player.audioMixingMode = options.mixWithOthers ? 'mixWithOthers' : 'auto';
     player.staysActiveInBackground = options.allowBackgroundPlayback;

@@ -81,6 +81,38 @@ export const MIGRATIONS: readonly Migration[] = [
         CHECK (scores IS NULL OR (reason = 'screened' AND jsonb_typeof(scores) = 'object'));
     `,
   },
+  {
+    version: 4,
+    name: 'appeals against bans, and reporters discredited by them',
+    sql: `
+      -- One appeal per ban (bans are never deleted, so ban_id always names one), sent by the banned
+      -- install or one on its banned address, and the moderator's decision once there is one.
+      CREATE TABLE appeals (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        ban_id bigint NOT NULL UNIQUE,
+        install text NOT NULL,
+        network text,
+        at timestamptz NOT NULL,
+        text text NOT NULL CHECK (char_length(text) BETWEEN 1 AND 500),
+        decision text CHECK (decision IN ('lift', 'keep')),
+        answer text CHECK (char_length(answer) BETWEEN 1 AND 500),
+        decided_at timestamptz,
+        decided_by text,
+        CHECK ((decision IS NULL) = (answer IS NULL) AND (decision IS NULL) = (decided_at IS NULL)
+          AND (decision IS NULL) = (decided_by IS NULL))
+      );
+      CREATE INDEX appeals_open_oldest ON appeals (at, id) WHERE decided_at IS NULL;
+      CREATE INDEX appeals_by_install ON appeals (install, at);
+      CREATE INDEX appeals_by_network ON appeals (network, at) WHERE network IS NOT NULL;
+
+      -- Installs whose reports were behind a ban lifted on appeal: they weigh less from then on.
+      CREATE TABLE discredited_reporters (
+        install text PRIMARY KEY,
+        since timestamptz NOT NULL,
+        ban_id bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Held for the whole migrating transaction, so two instances starting on one server never both apply one. */

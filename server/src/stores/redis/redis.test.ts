@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { RedisServer } from '../../../test/redis_server.ts';
 import { until } from '../../../test/until.ts';
-import { createRedisStores, Presence, StoreUnavailableError, type Delivery, type Stores } from '../index.ts';
+import { Presence } from '../../rtc/presence.ts';
+import { createRedisStores, StoreUnavailableError, type Delivery, type Stores } from '../index.ts';
 
 let started: RedisServer | undefined;
 const opened: Stores[] = [];

@@ -1,19 +1,19 @@
-import type { ServerMessage } from '@zavvo/protocol';
+import type { ReportReason, ScreeningScores, ServerMessage } from '@zavvo/protocol';
 
 import { devLog } from '../../dev_log';
-import { ErrorCode, UserOfflineReason } from '../video_engine';
+import { ErrorCode, UserOfflineReason, type ReportAnswer } from '../video_engine';
 import type { EngineEvents } from './engine_events';
 import type { EngineViews } from './engine_views';
 import { PeerLinks } from './peer_links';
 import type { StreamLike, WebRtcPlatform } from './platform/platform_types';
 import { RelayConfiguration } from './relay_renewal';
-import type { WebRtcSettings } from './settings';
+import type { WebRtcEngineSettings } from './settings';
 import { SignalingSession } from './signaling_session';
 
 type Joined = Extract<ServerMessage, { type: 'joined' }>;
 
 export interface ChannelCallParts {
-  readonly settings: WebRtcSettings;
+  readonly settings: WebRtcEngineSettings;
   readonly platform: WebRtcPlatform;
   readonly views: EngineViews;
   readonly events: EngineEvents;
@@ -41,7 +41,9 @@ export class ChannelCall {
   ) {
     const { settings, platform, views } = parts;
     this.relay = new RelayConfiguration(settings.iceServers);
-    this.signaling = new SignalingSession(platform, settings.signalingUrl, channel, token, {
+    const seat = { url: settings.signalingUrl, channel, token, installId: settings.installId };
+    this.signaling = new SignalingSession(platform, seat, {
+      joined: (message, rejoin) => this.onJoined(message, rejoin),
       message: (message) => this.onMessage(message),
       giveUp: (reason) => this.giveUp(reason),
     });
@@ -62,6 +64,11 @@ export class ChannelCall {
     return this.links.replaceTracks(stream);
   }
 
+  /** Reports a member of this channel over its signaling; see RtcEngine.report. */
+  report(uid: number, reason: ReportReason, scores?: ScreeningScores): Promise<ReportAnswer> {
+    return this.signaling.report(uid, reason, scores);
+  }
+
   /** Leaves the channel; the peer hears that we quit. */
   end(): void {
     if (this.ended) return;
@@ -74,28 +81,27 @@ export class ChannelCall {
     return Date.now() - this.startedAt;
   }
 
-  private onMessage(message: ServerMessage): void {
+  private onJoined(message: Joined, rejoin: boolean): void {
+    if (this.ended) return;
+    const { events } = this.parts;
+    const elapsed = this.elapsed;
+    if (this.relay.update(message)) this.links.configure(this.relay.configuration);
+    if (rejoin) return this.onRejoined(message);
+    this.polite = message.polite;
+    const [present] = message.peers;
+    // The member already there makes the first offer; alone, ours is made now, ready for who comes.
+    const withPeer = present !== undefined && this.openPeer(present, false);
+    if (present === undefined) this.links.prepareOffer();
+    events.joinChannelSuccess(message.channel, message.uid, elapsed);
+    if (withPeer && this.links.peerUid === present) events.userJoined(present, elapsed);
+  }
+
+  private onMessage(message: Exclude<ServerMessage, Joined>): void {
     if (this.ended) return;
     const { events } = this.parts;
     const elapsed = this.elapsed;
     switch (message.type) {
-      case 'joined': {
-        if (this.relay.update(message)) this.links.configure(this.relay.configuration);
-        this.signaling.rejoinKey = message.rejoinKey ?? null;
-        if (this.signaling.rejoining) return this.onRejoined(message);
-        this.signaling.uid = message.uid;
-        this.polite = message.polite;
-        const [present] = message.peers;
-        // The member already there makes the first offer; alone, ours is made now, ready for who comes.
-        const withPeer = present !== undefined && this.openPeer(present, false);
-        if (present === undefined) this.links.prepareOffer();
-        events.joinChannelSuccess(message.channel, message.uid, elapsed);
-        if (withPeer && this.links.peerUid === present) events.userJoined(present, elapsed);
-        return;
-      }
       case 'error':
-        // A rejoin refused (the place taken, the token expired) ends the call as a lost socket would.
-        if (this.signaling.rejoining) return this.giveUp(`rejoin refused (${message.code})`);
         return events.error(message.code);
       case 'peer-joined':
         if (this.openPeer(message.uid, true)) events.userJoined(message.uid, elapsed);
@@ -118,12 +124,10 @@ export class ChannelCall {
   /** Back on a new socket: the call goes on where the service still has it, or ends as a lost socket did. */
   private onRejoined(message: Joined): void {
     const { events } = this.parts;
-    this.signaling.rejoined();
     const peerUid = this.links.peerUid;
     if (!message.rejoined) {
       // Our place had lapsed, and the peer was told we dropped: this was a join anew.
       if (this.links.hasPeer) return this.giveUp('rejoined too late: the peer was told we dropped');
-      this.signaling.uid = message.uid;
       this.polite = message.polite;
       const [present] = message.peers;
       if (present !== undefined && this.openPeer(present, false)) events.userJoined(present, this.elapsed);

@@ -12,3 +12,9 @@ export interface WebRtcSettings {
   /** STUN/TURN servers for peer connections; none are needed on loopback. */
   iceServers: IceServer[];
 }
+
+/** The engine's settings: the build's, and who the app is to the service. */
+export interface WebRtcEngineSettings extends WebRtcSettings {
+  /** The anonymous install identity every join names, read at each join; without one (or null) joins name none. */
+  installId?: () => string | null;
+}

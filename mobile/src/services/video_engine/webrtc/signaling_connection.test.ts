@@ -1,7 +1,8 @@
+import { HEARTBEAT_MS, SILENCE_MS } from '@zavvo/protocol';
+
 import { createEngine, joinedEngine, PEER_UID } from '../../../../test/webrtc_engine_fixture';
 import { devLog } from '../../dev_log';
 import { UserOfflineReason } from '../video_engine';
-import { HEARTBEAT_MS, SILENCE_MS } from './signaling_connection';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,11 +1,14 @@
-import { CloseCode, parseServerMessage, type ClientMessage, type ServerMessage } from '@zavvo/protocol';
+import {
+  CloseCode,
+  HEARTBEAT_MS,
+  parseServerMessage,
+  SILENCE_MS,
+  type ClientMessage,
+  type ServerMessage,
+} from '@zavvo/protocol';
 
 import { devLog } from '../../dev_log';
 import type { SocketLike, WebRtcPlatform } from './platform/platform_types';
-
-export const HEARTBEAT_MS = 1000;
-/** The service drops a member it has not heard from in this long; the client gives up as quickly. */
-export const SILENCE_MS = 5000;
 
 export interface SignalingEvents {
   message(message: ServerMessage): void;
@@ -44,6 +47,16 @@ export class SignalingConnection {
     const frame = JSON.stringify(message);
     if (this.open) this.socket.send(frame);
     else this.queue.push(frame);
+  }
+
+  /** Open and not ended: a frame sent now goes out at once. */
+  get isOpen(): boolean {
+    return this.open && !this.ended;
+  }
+
+  /** Kept only for frames still to come: no more heartbeat, nor a watchdog; close() ends it. */
+  quiet(): void {
+    clearInterval(this.heartbeat);
   }
 
   /** Ends the connection on purpose: no lost event follows. */

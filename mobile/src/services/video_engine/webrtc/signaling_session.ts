@@ -1,36 +1,56 @@
 import {
   CloseCode,
-  LEAVING_SPREAD_MS,
-  REJOIN_BACKOFF_MS,
+  nextRejoinDelay,
   REJOIN_DEADLINE_MS,
-  REJOIN_JITTER_MS,
   type ClientMessage,
+  type ReportReason,
+  type ScreeningScores,
   type ServerMessage,
 } from '@zavvo/protocol';
 
 import { devLog } from '../../dev_log';
+import type { ReportAnswer } from '../video_engine';
 import type { WebRtcPlatform } from './platform/platform_types';
+import { ReportAnswers } from './report_answers';
 import { SignalingConnection } from './signaling_connection';
 
+type Joined = Extract<ServerMessage, { type: 'joined' }>;
+type Join = Extract<ClientMessage, { type: 'join' }>;
+
+/** How long a socket the call is done with still waits for the answers to its reports. */
+export const REPORT_ANSWER_WAIT_MS = 3000;
+
 export interface SignalingSessionEvents {
-  /** A frame of the socket in use. */
-  message(message: ServerMessage): void;
-  /** Signaling is gone for good (not joined yet, replaced, or not back in time); the reason is for the log. */
+  /** The service took us in: a first join, or (`rejoin`) the answer to a rejoin. */
+  joined(message: Joined, rejoin: boolean): void;
+  /** Any other frame of the socket in use, report answers aside. */
+  message(message: Exclude<ServerMessage, Joined>): void;
+  /** Signaling is gone for good (not joined yet, replaced, refused or not back in time); the reason is for the log. */
   giveUp(reason: string | null): void;
+}
+
+/** Where the session joins, and as whom. */
+export interface SignalingSeat {
+  url: string;
+  channel: string;
+  token: string;
+  /** The install identity each join names, read at each join; null: none. */
+  installId?: (() => string | null) | undefined;
 }
 
 /**
  * A call's signaling: one socket at a time and, when it is lost after the join, new ones with
  * backoff that take the call's place back, until the deadline (the service keeps the place past it).
+ * It keeps what the service gave us (uid, rejoin key), and the reports still to be answered.
  */
 export class SignalingSession {
-  /** Our uid in the channel, once the service has given one. */
-  uid: number | null = null;
+  private ownUid: number | null = null;
   /** The service's key for taking this member back on a new socket. */
-  rejoinKey: string | null = null;
-  /** The socket in use; null between rejoin attempts. */
+  private rejoinKey: string | null = null;
+  /** The socket in use, and its reports waiting for answers; null between rejoin attempts. */
   private connection: SignalingConnection | null = null;
-  /** Set from the loss of a socket until the rejoin succeeds or is given up. */
+  private answers: ReportAnswers | null = null;
+  /** Set from the loss of a socket until the rejoin is answered or given up. */
   private rejoin: {
     attempt: number;
     retry: ReturnType<typeof setTimeout> | null;
@@ -40,11 +60,14 @@ export class SignalingSession {
 
   constructor(
     private readonly platform: WebRtcPlatform,
-    private readonly url: string,
-    private readonly channel: string,
-    private readonly token: string,
+    private readonly seat: SignalingSeat,
     private readonly events: SignalingSessionEvents,
   ) {}
+
+  /** Our uid in the channel, once the service has given one. */
+  get uid(): number | null {
+    return this.ownUid;
+  }
 
   /** Between a lost socket and the rejoin's answer. */
   get rejoining(): boolean {
@@ -53,69 +76,106 @@ export class SignalingSession {
 
   /** Opens the first socket and asks to join with `uid` (0: any). */
   join(uid: number): void {
-    this.connect({ type: 'join', channel: this.channel, token: this.token, uid });
+    this.connect(uid);
   }
 
   send(message: ClientMessage): void {
     this.connection?.send(message);
   }
 
-  /** The rejoin was answered: no more attempts. */
-  rejoined(): void {
-    if (!this.rejoin) return;
-    if (this.rejoin.retry) clearTimeout(this.rejoin.retry);
-    clearTimeout(this.rejoin.deadline);
-    this.rejoin = null;
+  /** Sends a report on the open socket at once; unsent without one (between sockets, or closed). */
+  report(uid: number, reason: ReportReason, scores?: ScreeningScores): Promise<ReportAnswer> {
+    const { connection, answers } = this;
+    if (!connection?.isOpen || !answers) return Promise.resolve({ outcome: 'unsent' });
+    connection.send(scores ? { type: 'report', uid, reason, scores } : { type: 'report', uid, reason });
+    return answers.expect();
   }
 
   /** Leaves the socket in use for a new one right away: a join answer brings fresh relay credentials. */
   renew(): void {
-    this.connection?.close();
-    this.connection = null;
+    this.retire();
     this.startRejoin(0);
   }
 
-  /** Leaves the channel and closes; nothing more is heard. */
+  /** Leaves the channel and closes; nothing more is heard but the answers to reports already sent. */
   close(): void {
     this.closed = true;
-    this.rejoined();
+    this.stopRejoin();
     this.connection?.send({ type: 'leave' });
-    this.connection?.close();
-    this.connection = null;
+    this.retire();
   }
 
-  /** Opens a socket and sends `join` on it; frames of a replaced socket count for nothing. */
-  private connect(join: ClientMessage): void {
-    const connection: SignalingConnection = new SignalingConnection(this.platform, this.url, {
+  /** Opens a socket and sends a join on it, a rejoin with the key; frames of a replaced socket count for nothing. */
+  private connect(uid: number, rejoinKey?: string): void {
+    const answers = new ReportAnswers();
+    const connection: SignalingConnection = new SignalingConnection(this.platform, this.seat.url, {
       message: (message) => {
-        if (this.connection === connection) this.events.message(message);
+        if (message.type === 'reported') return answers.answer(message);
+        if (this.connection === connection) this.onMessage(message);
       },
       lost: (reason, code, rejoinDelayMs) => {
+        answers.abandon();
         if (this.connection === connection) this.onLost(reason, code, rejoinDelayMs);
       },
     });
     this.connection = connection;
+    this.answers = answers;
+    const { channel, token, installId } = this.seat;
+    const join: Join = { type: 'join', channel, token, uid };
+    if (rejoinKey !== undefined) join.rejoinKey = rejoinKey;
+    const install = installId?.() ?? null;
+    if (install !== null) join.install = install;
     connection.send(join);
   }
 
-  private onLost(reason: string, code: number | null, rejoinDelayMs = 0): void {
+  private onMessage(message: ServerMessage): void {
+    if (message.type === 'joined') {
+      const rejoin = this.rejoining;
+      this.ownUid = message.uid;
+      this.rejoinKey = message.rejoinKey ?? null;
+      // Answered: no more attempts, whatever the call makes of the answer.
+      this.stopRejoin();
+      return this.events.joined(message, rejoin);
+    }
+    // A rejoin refused (the place taken, the token expired) ends the call as a lost socket would.
+    if (message.type === 'error' && this.rejoining) return this.events.giveUp(`rejoin refused (${message.code})`);
+    this.events.message(message);
+  }
+
+  /**
+   * Closes the socket in use, once the service has answered the reports sent on it, never later
+   * than REPORT_ANSWER_WAIT_MS: the call moved on right after a report, whose answer is still worth hearing.
+   */
+  private retire(): void {
+    const { connection, answers } = this;
+    this.connection = null;
+    this.answers = null;
+    if (!connection) return;
+    if (!answers?.pending || !connection.isOpen) {
+      answers?.abandon();
+      return connection.close();
+    }
+    connection.quiet();
+    const timer = setTimeout(() => answers.abandon(), REPORT_ANSWER_WAIT_MS);
+    answers.whenDone(() => {
+      clearTimeout(timer);
+      connection.close();
+    });
+  }
+
+  private onLost(reason: string, code: number | null, rejoinDelayMs?: number): void {
     if (this.closed) return;
     devLog.log(reason);
     this.connection = null;
+    this.answers = null;
     // Not joined yet, or replaced on the service's side (our place is gone): nothing to rejoin.
-    if (this.rejoinKey === null || this.uid === null || code === CloseCode.Superseded) {
+    if (this.rejoinKey === null || this.ownUid === null || code === CloseCode.Superseded) {
       return this.events.giveUp(null);
     }
-    if (code === CloseCode.GoingAway) {
-      // A shutting-down instance is left in the turn it hints, its members apart by the jitter too.
-      const wait = Math.min(rejoinDelayMs, LEAVING_SPREAD_MS) + jitter();
-      if (!this.rejoin) return this.startRejoin(wait);
-      this.rejoin.retry = setTimeout(() => this.attempt(), wait);
-      return;
-    }
-    // Members dropped together (their instance died) come back apart.
-    if (!this.rejoin) return this.startRejoin((REJOIN_BACKOFF_MS[0] ?? 0) + jitter());
-    const wait = REJOIN_BACKOFF_MS[Math.min(this.rejoin.attempt, REJOIN_BACKOFF_MS.length - 1)] ?? 0;
+    // A shutting-down instance hints the turn to leave it in; members dropped together come back apart.
+    const leavingHintMs = code === CloseCode.GoingAway ? (rejoinDelayMs ?? 0) : undefined;
+    const wait = nextRejoinDelay({ attempts: this.rejoin?.attempt ?? 0, leavingHintMs }, Math.random());
+    if (!this.rejoin) return this.startRejoin(wait);
     this.rejoin.retry = setTimeout(() => this.attempt(), wait);
   }
 
@@ -128,13 +188,18 @@ export class SignalingSession {
     };
   }
 
+  private stopRejoin(): void {
+    if (!this.rejoin) return;
+    if (this.rejoin.retry) clearTimeout(this.rejoin.retry);
+    clearTimeout(this.rejoin.deadline);
+    this.rejoin = null;
+  }
+
   private attempt(): void {
-    const { rejoin, uid, rejoinKey } = this;
-    if (this.closed || !rejoin || uid === null || rejoinKey === null) return;
+    const { rejoin, ownUid, rejoinKey } = this;
+    if (this.closed || !rejoin || ownUid === null || rejoinKey === null) return;
     rejoin.retry = null;
     rejoin.attempt += 1;
-    this.connect({ type: 'join', channel: this.channel, token: this.token, uid, rejoinKey });
+    this.connect(ownUid, rejoinKey);
   }
 }
-
-const jitter = (): number => Math.floor(Math.random() * REJOIN_JITTER_MS);

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ServerMessage } from '@zavvo/protocol';
+import { SILENCE_MS, type ServerMessage } from '@zavvo/protocol';
 import React from 'react';
 
 import { settle } from '../../../../test/async';
@@ -15,7 +15,6 @@ import {
 } from '../../../../test/webrtc_engine_fixture';
 import { devLog } from '../../dev_log';
 import { UserOfflineReason, VideoRenderMode, type RtcEngine } from '../video_engine';
-import { SILENCE_MS } from './signaling_connection';
 import { createWebRtcEngineFactory } from './webrtc_engine';
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,9 +1,11 @@
+import type { ReportReason, ScreeningScores } from '@zavvo/protocol';
 import { createElement } from 'react';
 
 import {
   ChannelProfile,
   ClientRole,
   type RemoteVideoViewProps,
+  type ReportAnswer,
   type RtcEngine,
   type RtcEngineEventHandler,
   type VideoEngineFactory,
@@ -17,7 +19,7 @@ import { EngineViews, LocalVideo, RemoteVideo } from './engine_views';
 import type { WebRtcPlatform } from './platform/platform_types';
 // Resolved per platform by the bundler: webrtc_platform.web.ts or webrtc_platform.native.ts.
 import { webRtcPlatform } from './platform/webrtc_platform';
-import type { WebRtcSettings } from './settings';
+import type { WebRtcEngineSettings } from './settings';
 
 /**
  * The video engine on WebRTC, peer to peer: the own camera and microphone go straight to the one
@@ -33,7 +35,7 @@ class WebRtcEngine implements RtcEngine {
   clientRole = ClientRole.Broadcaster;
 
   constructor(
-    private readonly settings: WebRtcSettings,
+    private readonly settings: WebRtcEngineSettings,
     private readonly platform: WebRtcPlatform,
     private readonly onDestroyed: () => void,
   ) {
@@ -87,6 +89,10 @@ class WebRtcEngine implements RtcEngine {
     this.endCall();
   }
 
+  report(uid: number, reason: ReportReason, scores?: ScreeningScores): Promise<ReportAnswer> {
+    return this.call?.report(uid, reason, scores) ?? Promise.resolve({ outcome: 'unsent' });
+  }
+
   async switchCamera(): Promise<void> {
     this.assertUsable();
     return this.capture.switchCamera();
@@ -120,7 +126,7 @@ class WebRtcEngine implements RtcEngine {
 
 /** The engine factory: one live engine at a time, a new one after destroy. */
 export function createWebRtcEngineFactory(
-  settings: WebRtcSettings,
+  settings: WebRtcEngineSettings,
   platform: WebRtcPlatform = webRtcPlatform,
 ): VideoEngineFactory {
   let live: WebRtcEngine | null = null;
