@@ -42,7 +42,8 @@
  *   {"type":"peer-rejoined","uid":number}
  *       the peer was taken back on a new socket (see "Rejoining"): what this member signalled to
  *       it meanwhile may be lost, so an offer still unanswered is sent again and a connection not
- *       up is restarted. An app that does not know the frame ignores it.
+ *       up is restarted. At most one a second about one peer: rejoins within a second of one told
+ *       come as one at its end (none once the peer has left). An app that does not know it ignores it.
  *   {"type":"peer-left","uid":number,"reason":"quit"|"dropped"}
  *       quit: the peer sent "leave" (told at once).
  *       dropped: the peer's socket was closed for breaking the rules (told at once), or its

@@ -23,7 +23,7 @@ import {
 import { shareStandingChanges } from './moderation/changes.ts';
 import { moderationPlugin } from './moderation/operator/plugin.ts';
 import { metricsRoutes, ServiceMetrics } from './metrics.ts';
-import { rtcPlugin } from './rtc/index.ts';
+import { RelayOnly, rtcPlugin } from './rtc/index.ts';
 import { useValibotSchemas } from './schemas.ts';
 import { SeatIce } from './security/relay_credentials.ts';
 import { tokenSeat } from './security/tokens.ts';
@@ -181,7 +181,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     watch: metrics.watchSignaling,
     // Without STUN or TURN settings the joined frame stays as it was and the app keeps its own servers.
     iceForJoin: config.stunUrls.length > 0 || config.turnUrls.length > 0 ? (seat) => seatIce.forJoin(seat) : undefined,
-    relayOnly: config.iceTransportPolicy === 'relay',
+    relayOnly: config.iceTransportPolicy === 'relay' ? new RelayOnly(config.relayAddresses) : undefined,
   });
 
   return app;

@@ -32,6 +32,7 @@ describe('readConfig', () => {
       turnSecret: undefined,
       turnTtlSeconds: 3600,
       iceTransportPolicy: 'all',
+      relayAddresses: [],
       workers: 1,
     });
   });
@@ -123,6 +124,7 @@ describe('readConfig', () => {
       turnSecret: 'turn-s3cret',
       turnTtlSeconds: 900,
       iceTransportPolicy: 'all',
+      relayAddresses: [],
       workers: 3,
     });
   });
@@ -238,6 +240,34 @@ describe('readConfig', () => {
     });
 
     it.each([
+      ['a relay named by its host', TURN, []],
+      [
+        'relays named by address',
+        { ...TURN, TURN_URLS: 'turn:127.0.0.1:3478?transport=udp,turns:[2001:db8::1]:5349' },
+        ['127.0.0.1', '2001:db8::1'],
+      ],
+      ['one address twice', { ...TURN, TURN_URLS: 'turn:198.51.100.9,turns:198.51.100.9:5349' }, ['198.51.100.9']],
+      ['an address and a host', { ...TURN, TURN_URLS: 'turn:198.51.100.9,turns:turn.example.org' }, []],
+      [
+        'the addresses it relays on',
+        { ...TURN, TURN_RELAY_ADDRESSES: '203.0.113.7, 2001:db8::7' },
+        ['203.0.113.7', '2001:db8::7'],
+      ],
+    ])('with %s, relay candidates may name %j (none: any public address)', (_, env, addresses) => {
+      expect(readConfig(env).relayAddresses).toEqual(addresses);
+    });
+
+    it.each([
+      [
+        'a relay address that is a host',
+        { ...TURN, TURN_RELAY_ADDRESSES: 'turn.example.org' },
+        /TURN_RELAY_ADDRESSES entries must be IP addresses/,
+      ],
+      [
+        'relay addresses without a relay',
+        { TURN_RELAY_ADDRESSES: '203.0.113.7' },
+        /TURN_RELAY_ADDRESSES is set but TURN_URLS is not/,
+      ],
       ['a STUN address', { ...TURN, TURN_URLS: 'stun:turn.example.org' }, /TURN_URLS entries must be turn: or turns:/],
       ['an http address', { ...TURN, TURN_URLS: 'https://turn.example.org' }, /not "https:\/\/turn.example.org"/],
       [

@@ -63,6 +63,11 @@ export interface ServerConfig {
   turnTtlSeconds: number;
   /** 'relay' keeps a user's own addresses from the stranger; the default whenever TURN is set. */
   iceTransportPolicy: 'relay' | 'all';
+  /**
+   * The addresses relay candidates may name in a relay-only call: TURN_RELAY_ADDRESSES, else those
+   * of TURN_URLS when each names its server by address; empty: any public address.
+   */
+  relayAddresses: string[];
   /** Service processes sharing the port (Node's cluster module); 1 serves from this process alone. */
   workers: number;
 }
@@ -177,8 +182,25 @@ const TURN_URL = /^turns?:[^\s/?#@,]+(\?transport=(udp|tcp))?$/;
 
 type RelaySettings = Pick<
   ServerConfig,
-  'stunUrls' | 'turnUrls' | 'turnSecret' | 'turnTtlSeconds' | 'iceTransportPolicy'
+  'stunUrls' | 'turnUrls' | 'turnSecret' | 'turnTtlSeconds' | 'iceTransportPolicy' | 'relayAddresses'
 >;
+
+/** The host of a turn: or turns: address, without the brackets of an IPv6 one. */
+const turnHost = (url: string) => /^turns?:(\[[^\]]*\]|[^:?]*)/.exec(url)?.[1]?.replace(/^\[|\]$/g, '') ?? '';
+
+function relayAddresses(env: NodeJS.ProcessEnv, turnUrls: string[]): string[] {
+  const named = (env.TURN_RELAY_ADDRESSES ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean);
+  if (named.length > 0 && turnUrls.length === 0) throw new Error('TURN_RELAY_ADDRESSES is set but TURN_URLS is not');
+  for (const address of named) {
+    if (isIP(address) === 0) throw new Error(`TURN_RELAY_ADDRESSES entries must be IP addresses, not "${address}"`);
+  }
+  if (named.length > 0) return named;
+  const hosts = turnUrls.map(turnHost);
+  return hosts.every((host) => isIP(host) !== 0) ? [...new Set(hosts)] : [];
+}
 
 function relaySettings(env: NodeJS.ProcessEnv): RelaySettings {
   const turnUrls = urlListSetting(env, 'TURN_URLS', TURN_URL, 'turn: or turns:');
@@ -196,6 +218,7 @@ function relaySettings(env: NodeJS.ProcessEnv): RelaySettings {
     turnSecret,
     turnTtlSeconds: integerSetting(env, 'TURN_TTL_SECONDS', 3600, 1, 7 * 24 * 3600),
     iceTransportPolicy: relayOnly ? 'relay' : 'all',
+    relayAddresses: relayAddresses(env, turnUrls),
   };
 }
 

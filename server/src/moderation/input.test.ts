@@ -66,6 +66,7 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
       ['a uid too large', { reportedUid: 2 ** 32 }],
       ['a fractional uid', { reportedUid: 1.5 }],
       ['an invalid time', { at: new Date(Number.NaN) }],
+      ['a time past year 9999', { at: new Date(Date.parse('+010000-01-01T00:00:00Z')) }],
       ['scores on a plain report', { scores: { Drawing: 0, Hentai: 0, Neutral: 1, Porn: 0, Sexy: 0 } }],
       ['scores on a block', { reason: 'block', scores: { Drawing: 0, Hentai: 0, Neutral: 1, Porn: 0, Sexy: 0 } }],
       ...(

@@ -49,9 +49,18 @@ export function checkUid(value: unknown, field: string): number {
   return value;
 }
 
+// The times the database takes: a year written with four digits (it refuses "+010000-01-01...").
+const FIRST_TIME_MS = Date.parse('0001-01-01T00:00:00.000Z');
+const LAST_TIME_MS = Date.parse('9999-12-31T23:59:59.999Z');
+
+/** Whether `ms` since the epoch is a time the database can store. */
+export function isStorableTime(ms: number): boolean {
+  return Number.isFinite(ms) && ms >= FIRST_TIME_MS && ms <= LAST_TIME_MS;
+}
+
 export function checkDate(value: unknown, field: string): Date {
-  if (!(value instanceof Date) || Number.isNaN(value.getTime())) {
-    throw new ModerationInputError(`${field} must be a valid time`);
+  if (!(value instanceof Date) || !isStorableTime(value.getTime())) {
+    throw new ModerationInputError(`${field} must be a valid time from year 1 to 9999`);
   }
   return value;
 }

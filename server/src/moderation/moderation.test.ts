@@ -91,6 +91,7 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
       ['a page too large', { limit: 201 }],
       ['a page of none', { limit: 0 }],
       ['a made-up cursor', { after: "1' OR '1'='1" }],
+      ['a cursor past year 9999', { after: '253402300800000.1' }],
     ])('refuses %s', async (_name, options) => {
       await expect(moderation.listReports(options)).rejects.toThrow(ModerationInputError);
     });

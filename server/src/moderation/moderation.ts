@@ -135,6 +135,11 @@ export class Moderation {
     if (change.bans) this.addressBans.changed();
   }
 
+  /** The install joined a channel on its seat: its standing is kept among the regulars. */
+  joinedChannel(install: string): void {
+    this.standings.joined(install);
+  }
+
   /** Installs whose standing is held in memory. */
   get standingsHeld(): { regulars: number; newcomers: number; names: number } {
     return this.standings.size;
@@ -205,7 +210,7 @@ export class Moderation {
   }
 
   /** Open reports, oldest first, a bounded page at a time: `after` is the `next` of the page before. */
-  async listReports(options: { limit?: number | undefined; after?: string | null } = {}): Promise<ReportPage> {
+  async listReports(options: { limit?: number | undefined; after?: unknown } = {}): Promise<ReportPage> {
     const limit = options.limit === undefined ? 50 : checkLimit(options.limit, 'limit', MAX_PAGE_SIZE);
     return openReports(this.db, limit, options.after);
   }

@@ -15,9 +15,16 @@ export interface SeatRules {
   installOf(member: MemberRef): Promise<string | null>;
 }
 
-export function seatRules(installs: InstallsStore, moderation: Pick<Moderation, 'standing' | 'appeals'>): SeatRules {
+export function seatRules(
+  installs: InstallsStore,
+  moderation: Pick<Moderation, 'standing' | 'appeals' | 'joinedChannel'>,
+): SeatRules {
   return {
-    joined: ({ channel, uid }, seat) => installs.record(channel, uid, seat),
+    joined: ({ channel, uid }, seat) => {
+      // A join that went through, not a request anyone can repeat, makes the install a regular.
+      moderation.joinedChannel(seat.install);
+      return installs.record(channel, uid, seat);
+    },
     // The ban as this instance holds it, like the channel request's: no query a join.
     banned: async (install) => {
       const { ban } = await moderation.standing(install);

@@ -93,6 +93,15 @@ describe.each(backends)('trust and safety on $name', (backend) => {
     return { channel, first, second };
   }
 
+  it('holds an install that only asks for channels among the newcomers, and one that joined among the regulars', async () => {
+    const svc = await service();
+    const channel = await svc.take(ALICE);
+    expect((await svc.channelOf(ALICE)).status).toBe(200);
+    expect(moderation.standingsHeld).toMatchObject({ regulars: 0, newcomers: 1 });
+    await svc.member(channel, ALICE);
+    expect(moderation.standingsHeld).toMatchObject({ regulars: 1, newcomers: 0 });
+  });
+
   it('stores a report naming the channel, both uids and both installs, as the service knows them', async () => {
     const svc = await service();
     const { channel, first, second } = await meet(svc, ALICE, BOB);

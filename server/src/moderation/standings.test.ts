@@ -86,14 +86,28 @@ describe('standings held in memory', () => {
     expect(reads(ANN)).toBe(2);
   });
 
-  it('stays within its bounds under a flood of installs each asking once, and keeps those that ask again', async () => {
+  it('keeps an install that asks again and again among the newcomers: asking is free', async () => {
+    const { held, reads } = standings({ regulars: 4, newcomers: 2 });
+    for (let i = 0; i < 100; i++) for (let ask = 0; ask < 3; ask++) await held.of(`made-up-install-${i}`);
+    expect(held.size).toMatchObject({ regulars: 0, newcomers: 2 });
+    // Within its lifetime a newcomer that asks again is answered from memory all the same.
+    expect(reads('made-up-install-99')).toBe(1);
+  });
+
+  it('stays within its bounds under a flood of installs, and keeps those that joined a channel', async () => {
     const { held, reads } = standings({ regulars: 4, newcomers: 2 });
     const regulars = Array.from({ length: 4 }, (_, i) => `regular-install-${i}`);
-    for (const install of regulars) for (let ask = 0; ask < 2; ask++) await held.of(install);
+    for (const install of regulars) {
+      await held.of(install);
+      held.joined(install);
+    }
+    // Joining again, or an install not held, changes nothing.
+    held.joined(regulars[1] ?? '');
+    held.joined('never-asked-install');
     // A regular that was told of a change stays a regular while it is read again.
     held.forget([regulars[0] ?? '']);
     await held.of(regulars[0] ?? '');
-    for (let i = 0; i < 1_000; i++) await held.of(`flood-install-${i}`);
+    for (let i = 0; i < 1_000; i++) for (let ask = 0; ask < 2; ask++) await held.of(`flood-install-${i}`);
     expect(held.size).toMatchObject({ regulars: 4, newcomers: 2 });
     for (const install of regulars) await held.of(install);
     expect(regulars.map(reads)).toEqual([2, 1, 1, 1]);

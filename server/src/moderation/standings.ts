@@ -4,10 +4,11 @@
 // or on another instance, whose word comes over the bus), and read again once LIFETIME_MS has
 // passed whatever happens, so that a change whose word was lost still holds within that time.
 //
-// Bounded by installs and by the installs their block lists name. An install seen once waits among
-// the newcomers, a small part of its own, and joins the regulars when it asks again: a flood of
-// made-up installs (each one a query for its sender, within the rate limit of its address) churns
-// only the newcomers and never pushes out the phones that keep asking.
+// Bounded by installs and by the installs their block lists name. An install waits among the
+// newcomers, a small part of its own, however often it asks, and joins the regulars once it has
+// joined a channel: asking costs a made-up install nothing (each ask is a query for its sender,
+// within the rate limit of its address), so a flood of them churns only the newcomers and never
+// pushes out the phones that call.
 
 import { LRUCache } from 'lru-cache';
 
@@ -63,12 +64,15 @@ export class Standings {
     const regular = this.regulars.get(install);
     if (regular) return this.fresh(regular) ? regular : this.load(install, this.regulars);
     const newcomer = this.newcomers.get(install);
-    if (!newcomer) return this.load(install, this.newcomers);
-    // Seen again: one of the regulars from now on.
+    return newcomer && this.fresh(newcomer) ? newcomer : this.load(install, this.newcomers);
+  }
+
+  /** The install joined a channel: one of the regulars from now on (if it is still held). */
+  joined(install: string): void {
+    const newcomer = this.newcomers.peek(install);
+    if (!newcomer) return;
     this.newcomers.delete(install);
-    if (!this.fresh(newcomer)) return this.load(install, this.regulars);
     this.regulars.set(install, newcomer);
-    return newcomer;
   }
 
   /** Something about these installs was written: the next request for each reads it again. */

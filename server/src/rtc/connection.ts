@@ -15,6 +15,7 @@ import { byteLength, isPing, PONG, PONG_OPTIONS, rawText } from './framing.ts';
 import { join, type JoinDeps, type Joiner } from './join.ts';
 import { keepForRejoin, leaveChannel } from './leave.ts';
 import { relaySignal } from './relay.ts';
+import type { RelayOnly } from './relay_only.ts';
 import { SocketReports } from './reports.ts';
 import { serveSocket, type SocketOwner } from './served_socket.ts';
 
@@ -26,8 +27,8 @@ export interface ConnectionDeps extends JoinDeps {
   joinDeadlineMs: number;
   /** Bytes that may wait unsent for a socket that reads too slowly; past them it is closed. */
   sendQueueBytes: number;
-  /** Relay-only calls: a stranger is handed relay candidates only. */
-  relayOnly?: boolean;
+  /** Relay-only calls: a stranger is handed relay candidates on the relay's addresses only. */
+  relayOnly?: RelayOnly | undefined;
   /** Where reports go; without it (no moderation store) they are ignored. */
   reports?: ReportIntake | undefined;
   /** Called once a closed socket's frames and end have all been handled. */

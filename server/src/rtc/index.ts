@@ -1,1 +1,2 @@
 export { rtcPlugin, type RtcPluginOptions } from './plugin.ts';
+export { RelayOnly } from './relay_only.ts';

@@ -18,6 +18,12 @@ const RELAYED = new Set(['peer-joined', 'peer-rejoined', 'peer-left', 'signal'])
 /** Deliveries kept for a join in flight on this instance, per channel, so none overtakes its "joined". */
 const MAX_STASHED = 32;
 
+/**
+ * A member hears "peer-rejoined" about one peer at most once in this long: each asks its engine to
+ * send again, and a peer may rejoin as often as it likes. Those within it come as one at its end.
+ */
+export const PEER_REJOINED_EVERY_MS = 1000;
+
 const key = ({ channel, uid }: MemberRef): string => `${uid}:${channel}`;
 
 export class LocalMembers {
@@ -25,6 +31,8 @@ export class LocalMembers {
   private readonly held = new Map<string, { ref: HeldMember; holder: Holder; lastSignal?: string }>();
   /** Channels with joins in flight here, and what arrived for them before those joins finished. */
   private readonly joining = new Map<string, { joins: number; stash: Delivery[] }>();
+  /** Per member and peer, the "peer-rejoined" last handed on, within its window; `held`: more came since. */
+  private readonly rejoinWindows = new Map<string, { held: boolean; timer: NodeJS.Timeout }>();
 
   constructor(private readonly warn: (details: object, message: string) => void) {}
 
@@ -90,6 +98,34 @@ export class LocalMembers {
       if (delivery.id === target.lastSignal) return;
       target.lastSignal = delivery.id;
     }
-    target.holder.deliver(parsed.output as ServerMessage);
+    const message = parsed.output as ServerMessage;
+    if (message.type === 'peer-rejoined' && !this.rejoinedNow(delivery, message.uid)) return;
+    // A peer gone needs no word that it was back.
+    if (message.type === 'peer-left') this.closeRejoinWindow(`${key(delivery)}/${message.uid}`);
+    target.holder.deliver(message);
+  }
+
+  /** Whether a "peer-rejoined" goes now; one within the window of the last waits for the window's end. */
+  private rejoinedNow(to: MemberRef, peer: number): boolean {
+    const windowKey = `${key(to)}/${peer}`;
+    const open = this.rejoinWindows.get(windowKey);
+    if (open) {
+      open.held = true;
+      return false;
+    }
+    const timer = setTimeout(() => {
+      const held = this.rejoinWindows.get(windowKey)?.held === true;
+      this.rejoinWindows.delete(windowKey);
+      // What came meanwhile, as one frame, opening the next window.
+      if (held) this.deliver({ channel: to.channel, uid: to.uid, message: { type: 'peer-rejoined', uid: peer } });
+    }, PEER_REJOINED_EVERY_MS);
+    timer.unref();
+    this.rejoinWindows.set(windowKey, { held: false, timer });
+    return true;
+  }
+
+  private closeRejoinWindow(windowKey: string): void {
+    clearTimeout(this.rejoinWindows.get(windowKey)?.timer);
+    this.rejoinWindows.delete(windowKey);
   }
 }

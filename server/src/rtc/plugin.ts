@@ -13,6 +13,7 @@ import { Connection, type ConnectionDeps } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
 import { Presence } from './presence.ts';
+import type { RelayOnly } from './relay_only.ts';
 
 export interface RtcPluginOptions {
   /** Rooms, bus and instance id; pairing is not the signaling's business. */
@@ -21,8 +22,8 @@ export interface RtcPluginOptions {
   verifyToken(token: string, channel: string): Seat | null;
   /** ICE servers and relay credentials for each join (and rejoin) of a seat; unset, joins name none. */
   iceForJoin?: (seat: MemberRef) => JoinIce;
-  /** Relay-only calls: whatever is not a relay candidate is kept from the stranger. */
-  relayOnly?: boolean;
+  /** Relay-only calls: whatever is not a relay candidate on the relay's addresses is kept from the stranger. */
+  relayOnly?: RelayOnly | undefined;
   /** Where members' reports go; ignored without it. */
   reports?: ReportIntake | undefined;
   /** Who may take a seat (bans, a rejoin's install); without it, anyone the token admits. */
@@ -127,7 +128,7 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     silenceMs: options.silenceMs ?? SILENCE_MS,
     joinDeadlineMs: options.joinDeadlineMs ?? JOIN_DEADLINE_MS,
     sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
-    relayOnly: options.relayOnly ?? false,
+    relayOnly: options.relayOnly,
     reports: options.reports,
     seats: options.seats,
     ended,

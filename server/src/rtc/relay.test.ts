@@ -7,6 +7,7 @@ import { startCoturn, type Coturn } from '../../test/coturn.ts';
 import { SignalingClient } from '../../test/rtc_client.ts';
 import { listeningServer } from '../../test/service_harness.ts';
 import { allocateRelay } from '../../test/turn_client.ts';
+import { readConfig } from '../config.ts';
 
 // The joined frame hands each join its own relay credentials, which a real coturn accepts.
 
@@ -26,7 +27,7 @@ interface JoinedIce {
   relayExpiresAt?: number;
 }
 
-async function service(settings: { turn: boolean }) {
+async function service(settings: { turn: boolean; relayAddresses?: string[] }) {
   const lines: string[] = [];
   const logStream = new Writable({
     write(chunk, _encoding, done) {
@@ -39,6 +40,7 @@ async function service(settings: { turn: boolean }) {
         stunUrls: [`stun:127.0.0.1:${coturn.port}`],
         turnUrls: [`turn:127.0.0.1:${coturn.port}`],
         iceTransportPolicy: 'relay' as const,
+        relayAddresses: settings.relayAddresses ?? [],
       }
     : {};
   const { url } = await listeningServer(
@@ -90,6 +92,40 @@ describe('the joined frame with TURN configured', () => {
       expect(log()).not.toContain(credential?.username?.split(':')[1]);
     }
     expect(await coturn.readLog()).toContain(credentials[1]?.username);
+    close();
+  });
+});
+
+describe('relay-only with the relay named by its address', () => {
+  it("hands the partner a relay candidate on the address coturn relays from, and none on the sender's own", async () => {
+    const { relayAddresses } = readConfig({ TURN_URLS: `turn:127.0.0.1:${coturn.port}`, TURN_SECRET: coturn.secret });
+    const { join, channel, close } = await service({ turn: true, relayAddresses });
+    const answer = await channel();
+    const first = await join(answer);
+    const second = await join(answer);
+    await first.client.next(); // peer-joined
+    const credential = relayOf(second.joined);
+    const allocated = await allocateRelay({
+      host: coturn.host,
+      port: coturn.port,
+      username: credential?.username ?? '',
+      password: credential?.credential ?? '',
+    });
+    if (!allocated.ok) throw new Error('coturn allocated no relay');
+    const { address, port } = allocated.relayed;
+    for (const candidate of [
+      `candidate:1 1 udp 2122260223 192.168.1.20 ${port} typ relay`,
+      `candidate:5 1 udp 41885439 ${address} ${port} typ relay raddr 192.168.1.20 rport 5`,
+    ]) {
+      second.client.send({ type: 'signal', to: first.joined.uid, candidate: { candidate } });
+    }
+    expect(await first.client.drain(300)).toEqual([
+      {
+        type: 'signal',
+        from: second.joined.uid,
+        candidate: { candidate: `candidate:5 1 udp 41885439 ${address} ${port} typ relay raddr 0.0.0.0 rport 0` },
+      },
+    ]);
     close();
   });
 });

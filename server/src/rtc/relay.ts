@@ -4,7 +4,7 @@ import type { ServerMessage, SignalPayload } from '@zavvo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { StoreUnavailableError, type MemberRef, type Stores } from '../stores/index.ts';
-import { relayOnlyPayload } from './relay_only.ts';
+import type { RelayOnly } from './relay_only.ts';
 
 type RelayStores = Pick<Stores, 'instance' | 'rooms' | 'bus'>;
 
@@ -16,8 +16,8 @@ const PUTTING_BACK = 'the channel is being put back into the stores';
 let signalCount = 0;
 
 export interface RelayOptions {
-  /** Relay-only calls: whatever is not a relay candidate is kept from the stranger. */
-  relayOnly?: boolean;
+  /** Relay-only calls: whatever is not a relay candidate on the relay's addresses is kept from the stranger. */
+  relayOnly?: RelayOnly | undefined;
   retryMs?: number;
   /** True once the sender is gone: a signal waiting for the stores is given up. */
   abandoned?: () => boolean;
@@ -42,13 +42,16 @@ export async function relaySignal(
   to: number,
   signal: SignalPayload,
   log: FastifyBaseLogger,
-  { relayOnly = false, retryMs = RELAY_RETRY_MS, abandoned = () => false }: RelayOptions = {},
+  { relayOnly, retryMs = RELAY_RETRY_MS, abandoned = () => false }: RelayOptions = {},
 ): Promise<RelayOutcome> {
   let payload = signal;
   if (relayOnly) {
-    const filtered = relayOnlyPayload(signal);
-    if (filtered.dropped > 0)
+    const filtered = relayOnly.payload(signal);
+    if (filtered.refused !== undefined) {
+      log.warn({ reason: filtered.refused }, 'rtc signal not relayed: its description cannot be read');
+    } else if (filtered.dropped > 0) {
       log.debug({ dropped: filtered.dropped }, 'rtc signal: addresses other than the relay kept back');
+    }
     if (filtered.payload === null) return 'dropped';
     payload = filtered.payload;
   }

@@ -7,6 +7,7 @@ import type { SignalingClient } from '../../test/rtc_client.ts';
 import { LAPSE_MS, PRESENCE_TTL_MS, SILENCE_MS, signalingSuite, validToken } from '../../test/signaling_suite.ts';
 import { scripted } from '../../test/stores_suite.ts';
 import { SeatIce } from '../security/relay_credentials.ts';
+import { RelayOnly } from './relay_only.ts';
 
 const { backends, connect, pair, serviceOn, serviceStores } = signalingSuite();
 
@@ -156,6 +157,35 @@ describe.each(backends)('signaling on $name stores', (backend) => {
       expect(await first.drain(100)).toEqual([]);
     });
 
+    it('tells the partner of a member that rejoins 30 times in a row at most once a second, and after the last', async () => {
+      const url = await startService();
+      const { first, second, secondUid, secondKey } = await pair(url);
+      first.keepAlive(SILENCE_MS / 4);
+      let socket = second;
+      let lastRejoin = 0;
+      for (let i = 0; i < 30; i++) {
+        const back = await connect(url);
+        lastRejoin = performance.now();
+        expect(await back.join('room-1', validToken('room-1'), secondUid, secondKey)).toMatchObject({ rejoined: true });
+        socket.close();
+        socket = back;
+      }
+      socket.keepAlive(SILENCE_MS / 4);
+      const heardAt: number[] = [];
+      for (;;) {
+        const frame = await first.next(lastRejoin + 2500 - performance.now()).catch(() => null);
+        if (!frame) break;
+        expect(frame).toEqual({ type: 'peer-rejoined', uid: secondUid });
+        heardAt.push(performance.now());
+      }
+      // One a second (the exact spacing is the members' own test): this process's load delays frames.
+      const span = (heardAt.at(-1) ?? 0) - (heardAt[0] ?? 0);
+      const most = 1 + Math.ceil((span + 250) / 1000);
+      expect(heardAt.length, `${heardAt.length} in ${Math.round(span)} ms`).toBeLessThanOrEqual(most);
+      expect(heardAt.length).toBeGreaterThanOrEqual(2);
+      expect(heardAt.at(-1)).toBeGreaterThan(lastRejoin);
+    });
+
     it.each<[string, (keys: { first: string; second: string }) => string]>([
       ['a wrong key', () => 'not-the-key'],
       ["the partner's key", (keys) => keys.first],
@@ -202,19 +232,20 @@ describe.each(backends)('signaling on $name stores', (backend) => {
   });
 
   describe('relay-only', () => {
+    const RELAY_ONLY = new RelayOnly(['198.51.100.9']);
     const HOST = 'candidate:1 1 udp 2122260223 192.168.1.20 54321 typ host generation 0 ufrag abcd';
     const MDNS = 'candidate:2 1 udp 2122260223 0b7c0f3e-1c4c-4a6b-9b1b-2f0e5b7d9a11.local 54322 typ host';
     const SRFLX = 'candidate:3 1 udp 1686052607 203.0.113.5 54321 typ srflx raddr 192.168.1.20 rport 54321';
     const TCP = 'candidate:4 1 tcp 1518280447 192.168.1.20 9 typ host tcptype active';
     const RELAY = 'candidate:5 1 udp 41885439 198.51.100.9 60000 typ relay raddr 203.0.113.5 rport 54321 generation 0';
     const RELAY_SEEN = 'candidate:5 1 udp 41885439 198.51.100.9 60000 typ relay raddr 0.0.0.0 rport 0 generation 0';
-    const sdp = (candidates: string[], address: string) =>
+    const sdp = (candidates: string[], address: string, port = 60000) =>
       [
         'v=0',
         'o=- 1 2 IN IP4 127.0.0.1',
         's=-',
         't=0 0',
-        'm=audio 60000 UDP/TLS/RTP/SAVPF 111',
+        `m=audio ${port} UDP/TLS/RTP/SAVPF 111`,
         `c=IN IP4 ${address}`,
         `a=rtcp:9 IN IP4 ${address}`,
         ...candidates.map((line) => `a=${line}`),
@@ -223,7 +254,7 @@ describe.each(backends)('signaling on $name stores', (backend) => {
       ].join('\r\n');
 
     it('hands the stranger relay candidates only, without the sender being closed for the others', async () => {
-      const url = await startService({}, { relayOnly: true });
+      const url = await startService({}, { relayOnly: RELAY_ONLY });
       const { first, second, firstUid, secondUid } = await pair(url);
       for (const candidate of [HOST, MDNS, SRFLX, TCP, RELAY, '']) {
         second.send({ type: 'signal', to: firstUid, candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0 } });
@@ -237,11 +268,19 @@ describe.each(backends)('signaling on $name stores', (backend) => {
     });
 
     it.each([
-      ['its own addresses', sdp([HOST, MDNS, SRFLX, TCP, RELAY], '203.0.113.5'), sdp([RELAY_SEEN], '0.0.0.0')],
+      ['its own addresses', sdp([HOST, MDNS, SRFLX, TCP, RELAY], '203.0.113.5'), sdp([RELAY_SEEN], '0.0.0.0', 9)],
       ['the relay as its default address', sdp([HOST, RELAY], '198.51.100.9'), sdp([RELAY_SEEN], '198.51.100.9')],
-      ['no candidates yet', sdp([], '0.0.0.0'), sdp([], '0.0.0.0')],
+      ['no candidates yet', sdp([], '0.0.0.0', 9), sdp([], '0.0.0.0', 9)],
+      [
+        'its own addresses spelled otherwise, on bare CR line ends',
+        sdp(['candidate:1 1 udp 2122260223 192.168.1.20 54321 typ relay', RELAY], '192.168.1.20 ')
+          .replace('o=- 1 2 IN IP4 127.0.0.1', 'o=- 1 2 IN IP4 192.168.1.20')
+          .replace('a=end-of-candidates', 'a=remote-candidates:1 192.168.1.20 54321\r\na=end-of-candidates')
+          .replaceAll('\r\n', '\r'),
+        sdp([RELAY_SEEN], '0.0.0.0', 9),
+      ],
     ])('keeps a description with %s to the relay', async (_case, sent, seen) => {
-      const url = await startService({}, { relayOnly: true });
+      const url = await startService({}, { relayOnly: RELAY_ONLY });
       const { first, second, firstUid, secondUid } = await pair(url);
       second.send({ type: 'signal', to: firstUid, description: { type: 'offer', sdp: sent } });
       expect(await first.next()).toEqual({
@@ -249,6 +288,17 @@ describe.each(backends)('signaling on $name stores', (backend) => {
         from: secondUid,
         description: { type: 'offer', sdp: seen },
       });
+    });
+
+    it('passes on no description that is not SDP, and goes on serving its sender', async () => {
+      const url = await startService({}, { relayOnly: RELAY_ONLY });
+      const { first, second, firstUid, secondUid } = await pair(url);
+      const sent = sdp([RELAY], '0.0.0.0', 9).replace('a=end-of-candidates', `A=${HOST}`);
+      second.send({ type: 'signal', to: firstUid, description: { type: 'offer', sdp: sent } });
+      second.send({ type: 'signal', to: firstUid, candidate: { candidate: RELAY } });
+      expect(await first.drain(300)).toEqual([
+        { type: 'signal', from: secondUid, candidate: { candidate: RELAY_SEEN } },
+      ]);
     });
 
     it('passes everything as sent when calls may go direct', async () => {
@@ -268,7 +318,7 @@ describe.each(backends)('signaling on $name stores', (backend) => {
         { stunUrls: [], turnUrls: ['turn:t:3478'], turnSecret: 's', turnTtlSeconds: 3600, iceTransportPolicy: 'relay' },
         { perSeat: 2, windowMs: 60_000, maxSeats: 100 },
       );
-      const url = await startService({}, { relayOnly: true, iceForJoin: (seat) => ice.forJoin(seat) });
+      const url = await startService({}, { relayOnly: RELAY_ONLY, iceForJoin: (seat) => ice.forJoin(seat) });
       const member = await connect(url);
       const joined = await member.join('room-1', validToken('room-1'));
       const usernameOf = (frame: Record<string, unknown>) => (frame.iceServers as { username: string }[])[0]?.username;

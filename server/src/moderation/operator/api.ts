@@ -62,7 +62,7 @@ export function moderationApi(app: FastifyInstance, { moderation, token, now }: 
     if (!authorised(request)) return refuse(reply);
     const query = request.query as Record<string, unknown>;
     // Oldest open first; `after` is the `next` of the page before, `limit` at most MAX_PAGE_SIZE.
-    const after = typeof query.after === 'string' ? query.after : null;
+    const after = query.after ?? null;
     const limit = typeof query.limit === 'string' && /^\d{1,4}$/.test(query.limit) ? Number(query.limit) : undefined;
     try {
       const [page, oldestOpen] = await Promise.all([

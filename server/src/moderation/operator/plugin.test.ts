@@ -130,6 +130,24 @@ describe('the moderation page', () => {
 describe('the moderation API', () => {
   const auth = { authorization: `Bearer ${TOKEN}` };
 
+  // The page and the API take the same cursor; the store would refuse these with a 500 of its own.
+  it.each([
+    ['a report number from 0', 'after=1.0', 'cursor from an earlier page'],
+    ['a time past year 9999', 'after=253402300800000.1', 'past year 9999'],
+    ['the largest time it can write', 'after=999999999999999.1', 'past year 9999'],
+    ['two cursors', 'after=1.1&after=2.2', 'cursor from an earlier page'],
+    ['no cursor at all', 'after=next', 'cursor from an earlier page'],
+  ])('answers 400, saying why, to a cursor that is %s', async (_name, query, why) => {
+    await reportHostile();
+    const api = await app.inject({ url: `/moderation/api/reports?${query}`, headers: auth });
+    expect(api.statusCode).toBe(400);
+    expect(api.json()).toEqual({ error: 'badRequest', message: expect.stringContaining(why) });
+    const page = await app.inject({ url: `/moderation?${query}`, headers: { cookie: (await signIn()).cookie } });
+    expect(page.statusCode).toBe(400);
+    expect(page.body).toContain(why);
+    expect(page.body).toContain('<a href="/moderation">Back</a>');
+  });
+
   it.each([
     ['no token', {}],
     ['a wrong token', { authorization: 'Bearer nope' }],

@@ -18,6 +18,7 @@ import { appealsLine, appealsPageRoutes } from './appeals_page.ts';
 import type { Moderation } from '../moderation.ts';
 import { errorPage, loginPage, mainPage, MODERATION_PATH, noticeText } from './page.ts';
 import { DEFAULT_GUESS_LIMITS, GuessGuard, type GuessLimits } from './guesses.ts';
+import { ModerationInputError } from '../input.ts';
 import { DEFAULT_SESSION_LIMITS, OperatorSessions, tokenMatches, type SessionLimits } from './session.ts';
 
 export { escapeHtml, MODERATION_PATH } from './page.ts';
@@ -95,14 +96,20 @@ export async function moderationPlugin(app: FastifyInstance, options: Moderation
     if (!session) return sendPage(reply, 200, loginPage(''));
     const query = typeof request.query === 'object' ? (request.query as Record<string, unknown>) : {};
     const notice = query.done;
-    // Oldest open first, a hundred a page; a cursor that is not one starts again at the first page.
-    const after = typeof query.after === 'string' && /^\d{1,15}\.\d{1,18}$/.test(query.after) ? query.after : null;
-    const [page, bans, oldestOpen, appeals] = await Promise.all([
-      moderation.listReports({ limit: 100, after }),
-      moderation.listBans(new Date(now())),
-      moderation.oldestOpenReportAt(),
-      moderation.appeals.backlog(),
-    ]);
+    // Oldest open first, a hundred a page; a cursor that is not one is answered with why, and a way back.
+    let listed;
+    try {
+      listed = await Promise.all([
+        moderation.listReports({ limit: 100, after: query.after ?? null }),
+        moderation.listBans(new Date(now())),
+        moderation.oldestOpenReportAt(),
+        moderation.appeals.backlog(),
+      ]);
+    } catch (error) {
+      if (!(error instanceof ModerationInputError)) throw error;
+      return sendPage(reply, 400, errorPage(`That page of reports does not exist (${error.message}).`));
+    }
+    const [page, bans, oldestOpen, appeals] = listed;
     const at = new Date(now());
     const csrf = sessions.csrfOf(session);
     const html = mainPage(page, bans, csrf, noticeText(notice), at, oldestOpen, appealsLine(appeals, at));
