@@ -33,6 +33,7 @@ import {
   checkInstallId,
   checkLimit,
   checkText,
+  readPageCursor,
 } from './input.ts';
 import { HourlyCounts } from './hourly_counts.ts';
 import { HOUR_MS } from './reports.ts';
@@ -46,7 +47,6 @@ export const APPEAL_LIMITS = { perInstall: 3, perNetwork: 10 };
 export const INSTANCE_APPEAL_LIMITS = { perInstall: 5, perNetwork: 20, perInstance: 1000 };
 const MAX_PAGE_SIZE = 200;
 const APPEAL_ID = /^[1-9][0-9]{0,17}$/;
-const CURSOR = /^([0-9]{1,15})\.([1-9][0-9]{0,17})$/;
 const WINDOW = `interval '${APPEAL_WINDOW_MONTHS} months'`;
 
 // The ban in force on an install, with what its statement needs.
@@ -206,13 +206,12 @@ export class Appeals {
   }
 
   /** Appeals waiting for a decision, oldest first, a bounded page at a time: `after` is the `next` before. */
-  async listOpen(options: { limit?: number | undefined; after?: string | null } = {}): Promise<AppealPage> {
+  async listOpen(options: { limit?: number | undefined; after?: unknown } = {}): Promise<AppealPage> {
     const limit = options.limit === undefined ? 50 : checkLimit(options.limit, 'limit', MAX_PAGE_SIZE);
     let from: [Date | string, string] = ['-infinity', '0'];
     if (options.after !== undefined && options.after !== null) {
-      const cursor = typeof options.after === 'string' ? CURSOR.exec(options.after) : null;
-      if (!cursor?.[1] || !cursor[2]) throw new ModerationInputError('after must be a cursor from an earlier page');
-      from = [new Date(Number(cursor[1])), cursor[2]];
+      const { at, id } = readPageCursor(options.after, 'an appeal number');
+      from = [at, id];
     }
     const { rows } = await this.db.query<AppealRow>(OPEN_APPEALS, [limit + 1, ...from]);
     const open = Number((await this.db.query<{ open: string | number }>(OPEN_COUNT)).rows[0]?.open ?? 0);

@@ -65,6 +65,24 @@ export function checkDate(value: unknown, field: string): Date {
   return value;
 }
 
+const CURSOR = /^([0-9]{1,15})\.([1-9][0-9]{0,17})$/;
+
+/**
+ * The time and id of a page's `next` ("<time in ms>.<number>"); one the store could not take is
+ * refused here, not by it.
+ */
+export function readPageCursor(after: unknown, what: string): { at: Date; id: string } {
+  const cursor = typeof after === 'string' ? CURSOR.exec(after) : null;
+  if (!cursor?.[1] || !cursor[2]) {
+    throw new ModerationInputError(`after must be a cursor from an earlier page: a time in ms, ".", ${what}`);
+  }
+  const at = Number(cursor[1]);
+  if (!isStorableTime(at)) {
+    throw new ModerationInputError('after must be a cursor from an earlier page: its time is past year 9999');
+  }
+  return { at: new Date(at), id: cursor[2] };
+}
+
 export function checkLimit(value: unknown, field: string, max: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
     throw new ModerationInputError(`${field} must be a whole number from 1 to ${max}`);

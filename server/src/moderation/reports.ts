@@ -4,7 +4,7 @@
 import type { Queryable } from './db/types.ts';
 import { activeBan, replaceBan } from './bans.ts';
 import { DISCREDITED_WEIGHT, discreditedAmong } from './discredit.ts';
-import { isStorableTime, ModerationInputError } from './input.ts';
+import { readPageCursor } from './input.ts';
 import type { Ban, ReportEntry, ReportPage, ReportReason, ScreeningScores } from './types.ts';
 
 export const HOUR_MS = 3_600_000;
@@ -13,7 +13,6 @@ const AUTO_BAN_MS = 24 * HOUR_MS;
 /** The (install, network) pairs of one victim's window the rule weighs at most. */
 const MAX_WEIGHED_PAIRS = 5000;
 export const REPORT_ID = /^[1-9][0-9]{0,17}$/;
-const CURSOR = /^([0-9]{1,15})\.([1-9][0-9]{0,17})$/;
 
 interface ReportRow {
   id: string | number;
@@ -218,26 +217,13 @@ export async function applyAutomaticRule(
   });
 }
 
-/** The time and id of a page's `next`; one the store could not take is refused here, not by it. */
-function readCursor(after: unknown): { at: Date; id: string } {
-  const cursor = typeof after === 'string' ? CURSOR.exec(after) : null;
-  if (!cursor?.[1] || !cursor[2]) {
-    throw new ModerationInputError('after must be a cursor from an earlier page: a time in ms, ".", a report number');
-  }
-  const at = Number(cursor[1]);
-  if (!isStorableTime(at)) {
-    throw new ModerationInputError('after must be a cursor from an earlier page: its time is past year 9999');
-  }
-  return { at: new Date(at), id: cursor[2] };
-}
-
 /** A page of open reports, oldest first, with how many are open; `after` is the `next` of the page before. */
 export async function openReports(db: Queryable, limit: number, after: unknown): Promise<ReportPage> {
   let result;
   if (after === undefined || after === null) {
     result = await db.query<ReportRow>(OPEN_REPORTS, [limit + 1]);
   } else {
-    const { at, id } = readCursor(after);
+    const { at, id } = readPageCursor(after, 'a report number');
     result = await db.query<ReportRow>(OPEN_REPORTS_AFTER, [limit + 1, at, id]);
   }
   const open = Number((await db.query<{ open: string | number }>(OPEN_COUNT)).rows[0]?.open ?? 0);

@@ -1,13 +1,13 @@
 // The moderation actions as JSON under /moderation/api. The token comes as a bearer header, which no
 // browser sends by itself, so these routes need no cookie, origin or form checks.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { perform, readAction } from './actions.ts';
 import { ModerationInputError } from '../input.ts';
 import type { Moderation } from '../moderation.ts';
+import { bearerMatches, pageLimit, refuseBearer } from './bearer.ts';
 import { MODERATION_PATH } from './page.ts';
-import { tokenMatches } from './session.ts';
 import type { Ban, ReportEntry } from '../types.ts';
 
 export interface ModerationApiOptions {
@@ -48,22 +48,14 @@ function banJson(ban: Ban) {
 
 /** Adds the API's routes to `app` (the moderation plugin's own context). */
 export function moderationApi(app: FastifyInstance, { moderation, token, now }: ModerationApiOptions): void {
-  const authorised = (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    return typeof header === 'string' && header.startsWith('Bearer ') && tokenMatches(header.slice(7), token);
-  };
-  const refuse = (reply: FastifyReply) =>
-    reply
-      .code(401)
-      .header('www-authenticate', 'Bearer')
-      .send({ error: 'unauthorized', message: 'Send the moderation token as a Bearer token' });
+  const authorised = (request: FastifyRequest) => bearerMatches(request, token);
 
   app.get(`${MODERATION_PATH}/api/reports`, async (request, reply) => {
-    if (!authorised(request)) return refuse(reply);
+    if (!authorised(request)) return refuseBearer(reply);
     const query = request.query as Record<string, unknown>;
     // Oldest open first; `after` is the `next` of the page before, `limit` at most MAX_PAGE_SIZE.
     const after = query.after ?? null;
-    const limit = typeof query.limit === 'string' && /^\d{1,4}$/.test(query.limit) ? Number(query.limit) : undefined;
+    const limit = pageLimit(query);
     try {
       const [page, oldestOpen] = await Promise.all([
         moderation.listReports({ limit, after }),
@@ -82,12 +74,12 @@ export function moderationApi(app: FastifyInstance, { moderation, token, now }: 
   });
 
   app.get(`${MODERATION_PATH}/api/bans`, async (request, reply) => {
-    if (!authorised(request)) return refuse(reply);
+    if (!authorised(request)) return refuseBearer(reply);
     return { bans: (await moderation.listBans(new Date(now()))).map(banJson) };
   });
 
   app.post<{ Params: { action: string } }>(`${MODERATION_PATH}/api/:action`, async (request, reply) => {
-    if (!authorised(request)) return refuse(reply);
+    if (!authorised(request)) return refuseBearer(reply);
     if (!['dismiss', 'ban', 'lift'].includes(request.params.action)) {
       return reply.code(404).send({ error: 'notFound', message: 'No such action' });
     }

@@ -2,13 +2,13 @@
 // paged as reports are) with the facts of each ban; POST /moderation/api/appeals/{id} decides one.
 // The bearer token is checked as for every other API route.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppealEntry, DecisionInput, DecisionKind } from '../appeal_types.ts';
 import { ModerationInputError, shortInstall } from '../input.ts';
 import type { Moderation } from '../moderation.ts';
+import { bearerMatches, pageLimit, refuseBearer } from './bearer.ts';
 import { MODERATION_PATH } from './page.ts';
-import { tokenMatches } from './session.ts';
 
 export const APPEALS_API_PATH = `${MODERATION_PATH}/api/appeals`;
 /** Who decided, when the decision came through the API (the page names the session). */
@@ -78,21 +78,13 @@ export async function decideAppeal(
 
 /** Adds the appeals' API routes to `app` (the moderation plugin's own context). */
 export function appealsApi(app: FastifyInstance, { moderation, token }: { moderation: Moderation; token: string }) {
-  const authorised = (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    return typeof header === 'string' && header.startsWith('Bearer ') && tokenMatches(header.slice(7), token);
-  };
-  const refuse = (reply: FastifyReply) =>
-    reply
-      .code(401)
-      .header('www-authenticate', 'Bearer')
-      .send({ error: 'unauthorized', message: 'Send the moderation token as a Bearer token' });
+  const authorised = (request: FastifyRequest) => bearerMatches(request, token);
 
   app.get(APPEALS_API_PATH, async (request, reply) => {
-    if (!authorised(request)) return refuse(reply);
+    if (!authorised(request)) return refuseBearer(reply);
     const query = request.query as Record<string, unknown>;
-    const after = typeof query.after === 'string' ? query.after : null;
-    const limit = typeof query.limit === 'string' && /^\d{1,4}$/.test(query.limit) ? Number(query.limit) : undefined;
+    const after = query.after ?? null;
+    const limit = pageLimit(query);
     try {
       const [page, backlog] = await Promise.all([
         moderation.appeals.listOpen({ limit, after }),
@@ -111,7 +103,7 @@ export function appealsApi(app: FastifyInstance, { moderation, token }: { modera
   });
 
   app.post<{ Params: { id: string } }>(`${APPEALS_API_PATH}/:id`, async (request, reply) => {
-    if (!authorised(request)) return refuse(reply);
+    if (!authorised(request)) return refuseBearer(reply);
     const decision = readDecision(request.body, API_DECIDER);
     if (typeof decision === 'string') return reply.code(400).send({ error: 'badRequest', message: decision });
     const outcome = await decideAppeal(moderation, request.params.id, decision);

@@ -11,7 +11,7 @@ import { textsMatch } from '../../security/compare.ts';
 import { field } from './actions.ts';
 import type { AppealEntry, AppealPage, BanFacts } from '../appeal_types.ts';
 import { ageText } from '../backlog.ts';
-import { shortInstall } from '../input.ts';
+import { ModerationInputError, shortInstall } from '../input.ts';
 import type { Moderation } from '../moderation.ts';
 import { errorPage, escapeHtml, layout, loginPage, MODERATION_PATH, time, topScores } from './page.ts';
 import type { OperatorSessions } from './session.ts';
@@ -130,12 +130,18 @@ export function appealsPageRoutes(app: FastifyInstance, options: AppealsPageOpti
     const session = sessions.of(request);
     if (!session) return sendPage(reply, 200, loginPage(''));
     const query = typeof request.query === 'object' ? (request.query as Record<string, unknown>) : {};
-    // A cursor that is not one starts again at the first page.
-    const after = typeof query.after === 'string' && /^\d{1,15}\.[1-9]\d{0,17}$/.test(query.after) ? query.after : null;
-    const [page, backlog] = await Promise.all([
-      moderation.appeals.listOpen({ limit: PAGE_SIZE, after }),
-      moderation.appeals.backlog(),
-    ]);
+    // A cursor that is not one is answered with why, and a way back, as the reports' page does.
+    let listed;
+    try {
+      listed = await Promise.all([
+        moderation.appeals.listOpen({ limit: PAGE_SIZE, after: query.after ?? null }),
+        moderation.appeals.backlog(),
+      ]);
+    } catch (error) {
+      if (!(error instanceof ModerationInputError)) throw error;
+      return sendPage(reply, 400, errorPage(`That page of appeals does not exist (${error.message}).`));
+    }
+    const [page, backlog] = listed;
     const notice = typeof query.done === 'string' ? (NOTICES[query.done] ?? '') : '';
     const html = appealsPage(page, sessions.csrfOf(session), notice, new Date(now()), backlog.oldestOpenAt);
     return sendPage(reply, 200, html);

@@ -130,22 +130,29 @@ describe('the moderation page', () => {
 describe('the moderation API', () => {
   const auth = { authorization: `Bearer ${TOKEN}` };
 
-  // The page and the API take the same cursor; the store would refuse these with a 500 of its own.
-  it.each([
+  // The page and the API take the same cursor, for reports and appeals alike; the store would refuse
+  // these with a 500 of its own.
+  const cursors = [
     ['a report number from 0', 'after=1.0', 'cursor from an earlier page'],
     ['a time past year 9999', 'after=253402300800000.1', 'past year 9999'],
     ['the largest time it can write', 'after=999999999999999.1', 'past year 9999'],
     ['two cursors', 'after=1.1&after=2.2', 'cursor from an earlier page'],
     ['no cursor at all', 'after=next', 'cursor from an earlier page'],
-  ])('answers 400, saying why, to a cursor that is %s', async (_name, query, why) => {
-    await reportHostile();
-    const api = await app.inject({ url: `/moderation/api/reports?${query}`, headers: auth });
-    expect(api.statusCode).toBe(400);
-    expect(api.json()).toEqual({ error: 'badRequest', message: expect.stringContaining(why) });
-    const page = await app.inject({ url: `/moderation?${query}`, headers: { cookie: (await signIn()).cookie } });
-    expect(page.statusCode).toBe(400);
-    expect(page.body).toContain(why);
-    expect(page.body).toContain('<a href="/moderation">Back</a>');
+  ] as const;
+  describe.each([
+    ['reports', '/moderation/api/reports', '/moderation'],
+    ['appeals', '/moderation/api/appeals', '/moderation/appeals'],
+  ])('of %s', (_list, apiPath, pagePath) => {
+    it.each(cursors)('answers 400, saying why, to a cursor that is %s', async (_name, query, why) => {
+      await reportHostile();
+      const api = await app.inject({ url: `${apiPath}?${query}`, headers: auth });
+      expect(api.statusCode).toBe(400);
+      expect(api.json()).toEqual({ error: 'badRequest', message: expect.stringContaining(why) });
+      const page = await app.inject({ url: `${pagePath}?${query}`, headers: { cookie: (await signIn()).cookie } });
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toContain(why);
+      expect(page.body).toContain('<a href="/moderation">Back</a>');
+    });
   });
 
   it.each([
