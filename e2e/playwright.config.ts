@@ -4,6 +4,9 @@ import { chromiumArgs, findChromium } from './chromium';
 import { MODERATION_TOKEN } from './service_settings';
 
 const ci = !!process.env.CI;
+// A server already on 8081/8083 is most likely `npm start` (another build, other settings): the journeys
+// refuse to start beside it rather than test it. E2E_REUSE_SERVERS=1 takes servers a journey run left up.
+const reuseExistingServer = !!process.env.E2E_REUSE_SERVERS;
 
 export default defineConfig({
   testDir: 'tests',
@@ -31,7 +34,7 @@ export default defineConfig({
       // can come from a network of its own (bans hold the address a banned install was seen at).
       env: { MODERATION_TOKEN, TRUST_PROXY: '127.0.0.1,::1' },
       url: 'http://localhost:8083/health',
-      reuseExistingServer: !ci,
+      reuseExistingServer,
       timeout: 60_000,
       // SIGTERM rather than SIGKILL, so that the folder is removed; the service exits within 5 s.
       gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
@@ -42,7 +45,7 @@ export default defineConfig({
       // Exports the web app with its embedded defaults (companion service on localhost), then serves it.
       command: 'node serve_web.mjs',
       url: 'http://localhost:8081',
-      reuseExistingServer: !ci,
+      reuseExistingServer,
       timeout: 600_000,
       stdout: 'pipe',
       stderr: 'pipe',
