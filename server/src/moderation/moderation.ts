@@ -1,13 +1,13 @@
 // Reports, blocks and bans, kept in the database so that they survive restarts and every instance sees them.
 // This class checks what comes in and holds the transactions; the tables' statements live beside it.
 
-import { createHash } from 'node:crypto';
-
 import { oldestOpenReport } from './backlog.ts';
 import { AddressBans } from './address_bans.ts';
+import { eitherBlocked, NO_BLOCKS, readStanding, RECORD_BLOCK } from './blocks.ts';
 import { Appeals } from './appeals.ts';
-import { activeBan, bansInForce, liftBan, replaceBan, toBan, type BanRow, type NullableBanRow } from './bans.ts';
+import { activeBan, bansInForce, liftBan, replaceBan } from './bans.ts';
 import type { Database, Queryable } from './db/types.ts';
+import { lockInstalls } from './install_locks.ts';
 import {
   MAX_CHANNEL_LENGTH,
   MAX_NOTE_LENGTH,
@@ -35,47 +35,9 @@ import type {
 } from './types.ts';
 
 export const MAX_PAGE_SIZE = 200;
-/**
- * The most block relations of one install a channel request reads. Reports are limited per hour
- * and an install reported by a few others is banned, so only a very old install gets near it.
- */
-export const MAX_BLOCKS = 10_000;
-
-/** First key of the per-install transaction locks; the migration lock lives in the single-key space. */
-const INSTALL_LOCK_SPACE = 0x5a4d;
-
-const RECORD_BLOCK =
-  'INSERT INTO blocks (blocker, blocked, at) VALUES ($1, $2, $3) ON CONFLICT (blocker, blocked) DO NOTHING';
-
-const IS_BLOCKED = `SELECT EXISTS (SELECT 1 FROM blocks WHERE (blocker = $1 AND blocked = $2) OR (blocker = $2 AND blocked = $1))
-  AS blocked`;
-
-// What a channel request needs to know of its install, in one round trip, to keep for a while: its
-// latest ban not lifted, in force or ended (a row of nulls without one), and everyone it blocked or
-// was blocked by (a pair blocked both ways comes twice, which is cheaper here than making the
-// database drop the repeat).
-const STANDING = `SELECT b.install, b.since, b.until, b.reason, b.automatic, b.banned_by, b.address,
-    ARRAY(SELECT blocked FROM blocks WHERE blocker = $1 UNION ALL SELECT blocker FROM blocks WHERE blocked = $1
-      LIMIT ${MAX_BLOCKS}) AS blocked
-  FROM (SELECT 1) AS one
-  LEFT JOIN LATERAL (SELECT * FROM bans WHERE install = $1 AND lifted_at IS NULL
-      ORDER BY until DESC NULLS FIRST LIMIT 1) b ON true`;
-
-const NO_BLOCKS: ReadonlySet<string> = new Set();
 const NO_STANDING: InstallStanding = { ban: null, blocked: NO_BLOCKS };
 
 const inForce = (ban: Ban, now: Date): boolean => ban.until === null || ban.until > now;
-
-/** A lock key per install, the same in every instance. */
-function installLockKey(install: string): number {
-  return createHash('sha256').update(install).digest().readInt32BE(0);
-}
-
-/** Serialises the transactions about these installs; taken in one order everywhere, so none deadlock. */
-async function lockInstalls(tx: Queryable, installs: readonly string[]): Promise<void> {
-  const keys = [...new Set(installs.map(installLockKey))].sort((a, b) => a - b);
-  for (const key of keys) await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [INSTALL_LOCK_SPACE, key]);
-}
 
 /** A report's scores: a "screened" one may carry them, any other must not. */
 function reportScores(input: ReportInput): ScreeningScores | null {
@@ -115,7 +77,7 @@ export class Moderation {
     this.autoBanReporters = checkLimit(options.autoBanReporters, 'autoBanReporters', 1_000_000);
     this.onError = options.onError ?? (() => {});
     this.addressBans = new AddressBans(db, options.onError, options.clock, options.standingLimits?.lifetimeMs);
-    this.standings = new Standings((install) => this.readStanding(install), options.standingLimits, options.clock);
+    this.standings = new Standings((install) => readStanding(this.db, install), options.standingLimits, options.clock);
     this.writes = new WriteHealth(() => probeWrites(db), options.writeProbeIntervalMs);
     this.appeals = new Appeals(db, this.writes, this.onError, (change) => this.changed(change));
   }
@@ -247,8 +209,7 @@ export class Moderation {
     checkInstallId(a, 'a');
     checkInstallId(b, 'b');
     if (a === b) return false;
-    const { rows } = await this.db.query<{ blocked: boolean }>(IS_BLOCKED, [a, b]);
-    return rows[0]?.blocked === true;
+    return eitherBlocked(this.db, a, b);
   }
 
   /**
@@ -268,14 +229,6 @@ export class Moderation {
     if (own.ban && inForce(own.ban, now)) return { ban: own.ban, blocked: own.blocked };
     // The address's ban comes from the snapshot of them all.
     return { ban: from === null ? null : await this.addressBans.of(from, now), blocked: own.blocked };
-  }
-
-  private async readStanding(install: string): Promise<InstallStanding> {
-    const { rows } = await this.db.query<NullableBanRow & { blocked: string[] }>(STANDING, [install]);
-    const row = rows[0];
-    if (!row) throw new Error('The standing query returned no row');
-    const ban = row.install === null ? null : toBan(row as BanRow);
-    return { ban, blocked: row.blocked.length === 0 ? NO_BLOCKS : new Set(row.blocked) };
   }
 
   /** Bans an install, replacing any ban it has. */
