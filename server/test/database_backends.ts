@@ -5,7 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DatabaseLocation } from '../src/moderation/db/database.ts';
+import { afterAll, beforeAll } from 'vitest';
+
+import { openDatabase, type Database, type DatabaseLocation } from '../src/moderation/db/database.ts';
 import { startPostgres, type PostgresServer } from './postgres_server.ts';
 
 export interface Backend {
@@ -58,3 +60,20 @@ export const BACKENDS: readonly Backend[] = [pgliteBackend(), postgresBackend()]
 
 /** Starting PGlite compiles PostgreSQL for WebAssembly; a cluster takes a moment to create. */
 export const DATABASE_HOOK_TIMEOUT_MS = 60_000;
+
+/**
+ * Starts `backend` for the suite around the call and opens a new, empty database on it, handed to
+ * `opened`; closes both after the suite.
+ */
+export function suiteDatabase(backend: Backend, opened: (db: Database) => void): void {
+  let db: Database | undefined;
+  beforeAll(async () => {
+    await backend.start();
+    db = await openDatabase(await backend.freshLocation());
+    opened(db);
+  }, DATABASE_HOOK_TIMEOUT_MS);
+  afterAll(async () => {
+    await db?.close();
+    await backend.stop();
+  }, DATABASE_HOOK_TIMEOUT_MS);
+}

@@ -3,13 +3,13 @@
 
 import { Writable } from 'node:stream';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { addressOf, appealService, cleanSlate, install, type AppealService } from '../../test/appeal_fixture.ts';
-import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../test/database_backends.ts';
+import { BACKENDS, suiteDatabase } from '../../test/database_backends.ts';
 import { SignalingClient } from '../../test/rtc_client.ts';
 import { listeningServer } from '../../test/service_harness.ts';
-import { Moderation, openDatabase, type Database } from '../moderation/index.ts';
+import { Moderation, type Database } from '../moderation/index.ts';
 import { signToken } from '../security/tokens.ts';
 import { INSTANCE_APPEAL_LIMITS } from '../moderation/appeals.ts';
 
@@ -17,14 +17,7 @@ describe.each(BACKENDS)('the statement of a ban and its appeal on $name', (backe
   let db: Database;
   let svc: AppealService;
 
-  beforeAll(async () => {
-    await backend.start();
-    db = await openDatabase(await backend.freshLocation());
-  }, DATABASE_HOOK_TIMEOUT_MS);
-  afterAll(async () => {
-    await db.close();
-    await backend.stop();
-  }, DATABASE_HOOK_TIMEOUT_MS);
+  suiteDatabase(backend, (opened) => (db = opened));
   beforeEach(async () => {
     await cleanSlate(db);
     svc = await appealService(db);

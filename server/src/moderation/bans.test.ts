@@ -1,8 +1,8 @@
 // Bans on every database: by the operator, on an address, held in memory, and the automatic rule.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../test/database_backends.ts';
+import { BACKENDS, suiteDatabase } from '../../test/database_backends.ts';
 import {
   ALICE,
   BOB,
@@ -16,7 +16,7 @@ import {
   T0,
   TARGET,
 } from '../../test/moderation_fixture.ts';
-import { openDatabase, type Database } from './db/database.ts';
+import type { Database } from './db/database.ts';
 import { Moderation } from './moderation.ts';
 import { LIFETIME_MS } from './standings.ts';
 
@@ -24,14 +24,7 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
   let db: Database;
   let moderation: Moderation;
 
-  beforeAll(async () => {
-    await backend.start();
-    db = await openDatabase(await backend.freshLocation());
-  }, DATABASE_HOOK_TIMEOUT_MS);
-  afterAll(async () => {
-    await db.close();
-    await backend.stop();
-  }, DATABASE_HOOK_TIMEOUT_MS);
+  suiteDatabase(backend, (opened) => (db = opened));
   beforeEach(async () => {
     await db.query('TRUNCATE reports, blocks, bans RESTART IDENTITY');
     moderation = new Moderation(db, { reportsPerHour: 3, autoBanReporters: 3 });

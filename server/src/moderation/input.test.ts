@@ -1,10 +1,10 @@
 // What the moderation store refuses, on every database, and how it names an install in logs.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../test/database_backends.ts';
+import { BACKENDS, suiteDatabase } from '../../test/database_backends.ts';
 import { ALICE, BOB, report, T0 } from '../../test/moderation_fixture.ts';
-import { openDatabase, type Database } from './db/database.ts';
+import type { Database } from './db/database.ts';
 import { ModerationInputError, shortInstall } from './input.ts';
 import { Moderation } from './moderation.ts';
 import type { ReportInput } from './types.ts';
@@ -13,14 +13,7 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
   let db: Database;
   let moderation: Moderation;
 
-  beforeAll(async () => {
-    await backend.start();
-    db = await openDatabase(await backend.freshLocation());
-  }, DATABASE_HOOK_TIMEOUT_MS);
-  afterAll(async () => {
-    await db.close();
-    await backend.stop();
-  }, DATABASE_HOOK_TIMEOUT_MS);
+  suiteDatabase(backend, (opened) => (db = opened));
   beforeEach(async () => {
     await db.query('TRUNCATE reports, blocks, bans RESTART IDENTITY');
     moderation = new Moderation(db, { reportsPerHour: 3, autoBanReporters: 3 });

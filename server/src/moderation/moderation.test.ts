@@ -1,11 +1,11 @@
 // The moderation store on every database: reports, their hourly limits, blocks, and the oldest open report.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../test/database_backends.ts';
+import { BACKENDS, suiteDatabase } from '../../test/database_backends.ts';
 import { ALICE, BOB, CAROL, DAVE, ERIN, install, minutes, report, TARGET } from '../../test/moderation_fixture.ts';
 import { OLDEST_OPEN_REPORT } from './backlog.ts';
-import { openDatabase, type Database } from './db/database.ts';
+import type { Database } from './db/database.ts';
 import { ModerationInputError } from './input.ts';
 import { Moderation } from './moderation.ts';
 
@@ -13,14 +13,7 @@ describe.each(BACKENDS)('moderation store on $name', (backend) => {
   let db: Database;
   let moderation: Moderation;
 
-  beforeAll(async () => {
-    await backend.start();
-    db = await openDatabase(await backend.freshLocation());
-  }, DATABASE_HOOK_TIMEOUT_MS);
-  afterAll(async () => {
-    await db.close();
-    await backend.stop();
-  }, DATABASE_HOOK_TIMEOUT_MS);
+  suiteDatabase(backend, (opened) => (db = opened));
   beforeEach(async () => {
     await db.query('TRUNCATE reports, blocks, bans RESTART IDENTITY');
     moderation = new Moderation(db, { reportsPerHour: 3, autoBanReporters: 3 });

@@ -2,11 +2,11 @@
 // waiting with the facts of each ban, a decision lifts or keeps the ban and reaches the app, the
 // backlog is in /metrics, and a lift changes how the reports behind it weigh.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { appealService, cleanSlate, install, SCORES, type AppealService } from '../../../test/appeal_fixture.ts';
-import { BACKENDS, DATABASE_HOOK_TIMEOUT_MS } from '../../../test/database_backends.ts';
-import { openDatabase, type Database } from '../db/database.ts';
+import { BACKENDS, suiteDatabase } from '../../../test/database_backends.ts';
+import type { Database } from '../db/database.ts';
 
 const HOSTILE = `<script>alert(1)</script> it wasn't me`;
 
@@ -19,14 +19,7 @@ describe.each(BACKENDS)('appeals for the moderator on $name', (backend) => {
   let db: Database;
   let svc: AppealService;
 
-  beforeAll(async () => {
-    await backend.start();
-    db = await openDatabase(await backend.freshLocation());
-  }, DATABASE_HOOK_TIMEOUT_MS);
-  afterAll(async () => {
-    await db.close();
-    await backend.stop();
-  }, DATABASE_HOOK_TIMEOUT_MS);
+  suiteDatabase(backend, (opened) => (db = opened));
   beforeEach(async () => {
     await cleanSlate(db);
     svc = await appealService(db);
