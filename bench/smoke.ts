@@ -1,6 +1,7 @@
 // Every bench of this package's scripts once, in smoke mode (BENCH_SMOKE=1: a round or two, its figures
 // printed, no goal judged), one after the other: a bench that no longer builds or runs fails this run.
-// A new bench script is run too, without being listed here.
+// A new bench script is run too, without being listed here. Smoke figures are judged by nobody, so
+// SMOKE_JOBS benches (3 unless set) run at once, each one's output printed whole once it ends.
 //
 //   npm run smoke -w bench            every bench
 //   npm run smoke -w bench -- faults  the ones named
@@ -8,6 +9,8 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
+import { setting } from './smoke_mode.ts';
 
 /** Scripts that are not benches, or whose bench another script runs whole. */
 const NOT_RUN: Record<string, string> = {
@@ -26,6 +29,9 @@ const { scripts } = JSON.parse(readFileSync(new URL('./package.json', import.met
   scripts: Record<string, string>;
 };
 
+/** Benches run at once. */
+const JOBS = Math.max(1, Math.floor(setting('SMOKE_JOBS', 3, 3)));
+
 /** Runs `npm run <script>` in smoke mode; resolves to why it failed, or null. */
 function run(script: string): Promise<string | null> {
   return new Promise((resolve) => {
@@ -33,9 +39,13 @@ function run(script: string): Promise<string | null> {
     const child = spawn('npm', ['run', script], {
       cwd: here,
       env: { ...process.env, BENCH_SMOKE: '1' },
-      stdio: 'inherit',
+      stdio: JOBS === 1 ? 'inherit' : ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    // Several at once: each bench's lines kept together, printed when it ends.
+    const output: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
     const group = (signal: NodeJS.Signals) => {
       if (child.pid && child.exitCode === null) process.kill(-child.pid, signal);
     };
@@ -49,6 +59,7 @@ function run(script: string): Promise<string | null> {
     const done = () => {
       clearTimeout(timer);
       process.off('SIGINT', interrupted).off('SIGTERM', interrupted);
+      if (JOBS > 1) process.stdout.write(`\n=== bench smoke: ${script} (${scripts[script]})\n${Buffer.concat(output)}`);
     };
     child.once('error', (error) => {
       done();
@@ -69,15 +80,18 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   const failed: string[] = [];
   const started = performance.now();
-  for (const script of chosen) {
-    if (interrupt) break;
-    console.log(`\n=== bench smoke: ${script} (${scripts[script]})`);
-    const at = performance.now();
-    const failure = await run(script);
-    const seconds = ((performance.now() - at) / 1000).toFixed(0).padStart(4);
-    rows.push(`  ${script.padEnd(20)} ${seconds} s  ${failure ? `FAILED (${failure})` : 'ran'}`);
-    if (failure) failed.push(script);
-  }
+  const queue = [...chosen];
+  const runNext = async (): Promise<void> => {
+    for (let script = queue.shift(); script !== undefined && !interrupt; script = queue.shift()) {
+      if (JOBS === 1) console.log(`\n=== bench smoke: ${script} (${scripts[script]})`);
+      const at = performance.now();
+      const failure = await run(script);
+      const seconds = ((performance.now() - at) / 1000).toFixed(0).padStart(4);
+      rows.push(`  ${script.padEnd(20)} ${seconds} s  ${failure ? `FAILED (${failure})` : 'ran'}`);
+      if (failure) failed.push(script);
+    }
+  };
+  await Promise.all(Array.from({ length: JOBS }, runNext));
   console.log(`\nbench smoke, ${((performance.now() - started) / 1000).toFixed(0)} s in all:`);
   for (const row of rows) console.log(row);
   for (const [script, why] of Object.entries(NOT_RUN))
