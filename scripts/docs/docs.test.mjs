@@ -79,6 +79,14 @@ describe('link check', () => {
   });
 });
 
+test('the alert rules the operations page shows are the checked file, whole', () => {
+  const rules = read('docs/prometheus/alerts.yml');
+  assert.ok(
+    read('docs/operations.md').includes('```yaml\n' + rules + '```'),
+    'docs/operations.md: copy docs/prometheus/alerts.yml in again',
+  );
+});
+
 describe('settings reference', () => {
   test('settings are found however the code reads them', () => {
     const cases = [
