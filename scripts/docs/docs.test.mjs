@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { brokenLinks } from './links.mjs';
-import { anchorsOf, slug } from './markdown.mjs';
+import { anchorsOf, documentationFiles, linksOf, slug } from './markdown.mjs';
 import { documentedSettings, settingsInCode, settingsReadIn, SIDES } from './settings.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -71,6 +71,13 @@ describe('link check', () => {
         assert.ok(broken[0].endsWith(why), `${body}: ${broken[0]}`);
       }
     }
+  });
+
+  test('every page under docs/ is linked from docs/index.md', () => {
+    const linked = new Set(linksOf(read('docs/index.md')).map(({ target }) => target.split('#')[0]));
+    const pages = documentationFiles(root).filter((path) => path.startsWith('docs/') && path !== 'docs/index.md');
+    const unlinked = pages.filter((path) => !linked.has(path.slice('docs/'.length)));
+    assert.deepEqual(unlinked, [], 'pages docs/index.md does not link');
   });
 
   test('every relative link and anchor of the README and docs/ resolves', () => {
