@@ -18,6 +18,7 @@ const NOT_RUN: Record<string, string> = {
   lint: 'not a bench',
   smoke: 'this run',
   'rolling-restart': "the faults bench's rolling scenario, which the faults script runs",
+  screenshots: "not a bench: it rewrites the docs' pictures",
 };
 /** A bench still running after this long has hung. */
 const TIMEOUT_MS = 5 * 60_000;
