@@ -9,7 +9,9 @@
 //   npm run capacity -w bench
 //     CAPACITY_WORKERS=1,2,4   CAPACITY_STEP=250 (phones per worker per step)   CAPACITY_WINDOW_MS=4000
 //     CAPACITY_IDLE=2000   CAPACITY_CALL_MS=30000   CAPACITY_PHONE_PROCESSES=8   CAPACITY_RUNS=1
-//     CAPACITY_CLUSTER=0       over one Redis only (by default also over a Redis Cluster of three masters)
+//     CAPACITY_CLUSTER=0       over one Redis only (by default also over a Redis Cluster of three masters; =only: the cluster only)
+//     CAPACITY_HOLD=0          windows measured on at the crossing (to watch whether the service holds there)
+//     CAPACITY_PROFILE_DIR=dir  the service writes CPU profiles there (npx tsx cpu_profile.ts dir/<file>)
 //   In smoke mode: 1 worker, steps of 50, 1 s windows, 100 idle, 2 s calls, 2 processes, one step of the ramp.
 //
 // Every process here may open 20,000 files (`ulimit -n`, which cannot be raised on the machine this
@@ -34,7 +36,14 @@ const IDLE = setting('CAPACITY_IDLE', 2000, 100);
 const CALL_MS = setting('CAPACITY_CALL_MS', 30_000, 2000);
 const PHONE_PROCESSES = setting('CAPACITY_PHONE_PROCESSES', 8, 2);
 const RUNS = setting('CAPACITY_RUNS', 1, 1);
-const STATES = process.env.CAPACITY_CLUSTER === '0' ? [oneRedis] : [oneRedis, threeMasters];
+/** Windows measured on at the crossing, to see whether the service holds there or falls. */
+const HOLD = setting('CAPACITY_HOLD', 0, 0);
+const STATES =
+  process.env.CAPACITY_CLUSTER === '0'
+    ? [oneRedis]
+    : process.env.CAPACITY_CLUSTER === 'only'
+      ? [threeMasters]
+      : [oneRedis, threeMasters];
 /** Steps of the ramp at most; a smoke run takes one. */
 const MAX_STEPS = SMOKE ? 1 : Infinity;
 const RELAY_MS = 200;
@@ -119,10 +128,21 @@ interface Step {
   serviceCores: number;
   redisCores: number;
   redisCommands: number;
+  /** Largest output buffer of a Redis client at the window's end, and the service's store warnings in it. */
+  outputBuffer: number;
+  storeWarnings: number;
 }
+
+/**
+ * What the service logs when it gives up on sockets or its stores fail it: a connection to Redis lost,
+ * signals waiting for the stores, sockets closed for the frames waiting behind theirs or for reading slowly.
+ */
+const STORE_WARNINGS =
+  /redis connection lost|waits for the stores|waiting for the stores|store unavailable|stayed unavailable|too many frames|reads too slowly/;
 
 async function measure(processes: Phones[], service: Service, shared: Shared): Promise<Step> {
   const [cpu, redisCpu, commands] = [service.cpu(), await shared.cpu(), await shared.commands()];
+  const warnings = service.logged(STORE_WARNINGS);
   const reports = (
     await Promise.all(processes.map((phones) => phones.ask<{ report: PhoneReport }>({ window: WINDOW_MS })))
   ).map(({ report }) => report);
@@ -143,6 +163,8 @@ async function measure(processes: Phones[], service: Service, shared: Shared): P
     serviceCores: (service.cpu() - cpu) / seconds,
     redisCores: ((await shared.cpu()) - redisCpu) / seconds,
     redisCommands: ((await shared.commands()) - commands) / seconds,
+    outputBuffer: await shared.outputBuffer(),
+    storeWarnings: service.logged(STORE_WARNINGS) - warnings,
   };
 }
 
@@ -157,7 +179,17 @@ const stepLine = (step: Step) =>
   `  service ${step.serviceCores.toFixed(2)} cores (${relayUs(step).toFixed(0)} µs a relay)  Redis ${step.redisCores.toFixed(2)} cores` +
   ` ${(step.redisCommands / 1000).toFixed(1)}k commands/s (${commandsPerRelay(step).toFixed(2)} a relay)` +
   `  phones ${step.phonesCores.toFixed(2)} cores, busiest loop ${(step.busy * 100).toFixed(0)} %, loop delay p99 ${step.phonesDelayMs.toFixed(0)} ms` +
+  (step.storeWarnings > 0 ? `  sockets closed or store warnings ${step.storeWarnings}` : '') +
+  (step.outputBuffer > 1 << 20
+    ? `  a Redis client's output buffer ${(step.outputBuffer / (1 << 20)).toFixed(0)} MB`
+    : '') +
   (phonesLimited(step) ? "  [the phones' own limit]" : '');
+
+/** Where the cores went when the relays fell: the service's, Redis's or the phones' own. */
+const fell = (last: Step, step: Step) =>
+  `    relays fell from ${last.relays.toFixed(0)}/s to ${step.relays.toFixed(0)}/s: service ${last.serviceCores.toFixed(2)} → ${step.serviceCores.toFixed(2)} cores,` +
+  ` Redis ${last.redisCores.toFixed(2)} → ${step.redisCores.toFixed(2)}, phones ${last.phonesCores.toFixed(2)} → ${step.phonesCores.toFixed(2)} cores` +
+  ` (busiest loop ${(step.busy * 100).toFixed(0)} %, loop delay p99 ${step.phonesDelayMs.toFixed(0)} ms)`;
 
 /** Redis commands per idle member per second: with IDLE members joined, less the same window with none. */
 async function idleCommands(processes: Phones[], shared: Shared): Promise<{ net: number; gross: number }> {
@@ -219,13 +251,14 @@ async function capacity(workers: number, shared: Shared, databaseUrl: string, lo
         step = await measure(processes, service, shared);
         console.log(stepLine(step));
       }
-      if (last && step.relays < last.relays / 2) {
-        console.log(
-          `    relays fell from ${last.relays.toFixed(0)}/s to ${step.relays.toFixed(0)}/s: service ${last.serviceCores.toFixed(2)} → ${step.serviceCores.toFixed(2)} cores,` +
-            ` Redis ${last.redisCores.toFixed(2)} → ${step.redisCores.toFixed(2)}, phones ${last.phonesCores.toFixed(2)} → ${step.phonesCores.toFixed(2)} cores (busiest loop ${(step.busy * 100).toFixed(0)} %)`,
-        );
-      }
+      if (last && step.relays < last.relays / 2) console.log(fell(last, step));
       if (crossed(step)) {
+        for (let window = 0, before = step; window < HOLD; window++) {
+          const held = await measure(processes, service, shared);
+          console.log(stepLine(held));
+          if (held.relays < before.relays / 2) console.log(fell(before, held));
+          before = held;
+        }
         phonesLimit = phonesLimited(step);
         limit = step.p99 > GOALS.p99Ms ? `p99 ${step.p99} ms past it` : `${step.failures} failures past it`;
         if (phonesLimit) limit += ", the phones' own loop the limit: not counted";
