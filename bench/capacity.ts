@@ -321,7 +321,9 @@ async function main(): Promise<void> {
   console.log('CPU µs a relay at the last step held (rows the phones limited not counted):');
   for (const name of new Set(rows.map((row) => row.shared))) {
     const counted = (workers: number) =>
-      rows.filter((row) => row.shared === name && row.workers === workers && !row.phonesLimit);
+      rows.filter(
+        (row) => row.shared === name && row.workers === workers && !row.phonesLimit && Number.isFinite(row.relayUs),
+      );
     const cells = WORKER_COUNTS.map((workers) => {
       const these = counted(workers);
       return `${workers} worker(s) ${range(these.map((row) => row.relayUs))} µs, ${range(
