@@ -9,7 +9,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { Agent, get } from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { CHANNEL_PATH, HEARTBEAT_MS, INSTALL_HEADER, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
 import { WebSocket } from 'ws';
@@ -24,6 +24,10 @@ export interface PhoneReport {
   failures: number;
   /** Share of the window this process's event loop was busy: near 1, the phones themselves lag. */
   busy: number;
+  /** This process's event loop delay over the window, p99 in ms: what it adds to every relay it times. */
+  loopDelayP99Ms: number;
+  /** Cores this process used over the window. */
+  cores: number;
 }
 
 export type PhoneCommand = { add: number; idle?: boolean } | { window: number } | 'stop';
@@ -34,6 +38,7 @@ const CALL_MS = Number(callText);
 const RELAY_MS = Number(relayText);
 const PAUSE_MS = 1000;
 const HISTOGRAM_MS = 5000;
+const LOOP_RESOLUTION_MS = 10;
 
 const socketUrl = `${serviceUrl.replace('http', 'ws')}/rtc`;
 // The app's requests reuse connections; a bounded pool keeps this process under its file limit.
@@ -172,13 +177,21 @@ async function watch(ms: number): Promise<PhoneReport> {
   histogram = new Array<number>(HISTOGRAM_MS + 1).fill(0);
   failures = 0;
   const before = performance.eventLoopUtilization();
+  const cpu = process.cpuUsage();
+  const delay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  delay.enable();
   await new Promise((resolve) => setTimeout(resolve, ms));
+  delay.disable();
+  const used = process.cpuUsage(cpu);
   return {
     phones: phones.length,
     inCall: phones.filter((phone) => phone.partner !== undefined).length,
     histogram,
     failures,
     busy: performance.eventLoopUtilization(before).utilization,
+    // The monitor's own timer fires every LOOP_RESOLUTION_MS: only what comes on top is delay.
+    loopDelayP99Ms: Math.max(0, delay.percentile(99) / 1e6 - LOOP_RESOLUTION_MS),
+    cores: (used.user + used.system) / 1000 / ms,
   };
 }
 

@@ -23,6 +23,8 @@ export interface Shared {
   commands(): Promise<number>;
   /** CPU seconds used so far, summed over every server. */
   cpu(): Promise<number>;
+  /** The largest output buffer of any client of any server lately, in bytes: a subscriber falling behind. */
+  outputBuffer(): Promise<number>;
   destroy(): Promise<void>;
 }
 
@@ -30,7 +32,7 @@ async function info(port: number, section: string): Promise<string> {
   return (await run('redis-cli', ['-p', String(port), 'INFO', section])).stdout;
 }
 
-function redisFigures(ports: number[]): Pick<Shared, 'commands' | 'cpu'> {
+function redisFigures(ports: number[]): Pick<Shared, 'commands' | 'cpu' | 'outputBuffer'> {
   const sum = async (section: string, pattern: RegExp) => {
     let total = 0;
     for (const port of ports)
@@ -40,6 +42,14 @@ function redisFigures(ports: number[]): Pick<Shared, 'commands' | 'cpu'> {
   return {
     commands: () => sum('commandstats', /^cmdstat_[^:]+:calls=(\d+)/gm),
     cpu: () => sum('cpu', /^used_cpu_(?:sys|user):([\d.]+)/gm),
+    outputBuffer: async () => {
+      let most = 0;
+      for (const port of ports) {
+        const match = /^client_recent_max_output_buffer:(\d+)/m.exec(await info(port, 'clients'));
+        most = Math.max(most, Number(match?.[1] ?? 0));
+      }
+      return most;
+    },
   };
 }
 
@@ -85,6 +95,8 @@ function processTreeCpu(root: number): number {
 export interface Service {
   url: string;
   cpu(): number;
+  /** Lines of the service's log so far that match `pattern`. */
+  logged(pattern: RegExp): number;
   stop(): Promise<void>;
 }
 
@@ -96,7 +108,10 @@ export async function startService(
 ): Promise<Service> {
   const port = await freePort();
   const logFile = join(logDir, `service-${workers}-${port}.log`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // CAPACITY_PROFILE_DIR: each service process writes a CPU profile there as it exits (read with cpu_profile.ts).
+  const profile = process.env.CAPACITY_PROFILE_DIR;
+  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -123,6 +138,10 @@ export async function startService(
   return {
     url: `http://127.0.0.1:${port}`,
     cpu: () => processTreeCpu(pid),
+    logged: (pattern) =>
+      readFileSync(logFile, 'utf8')
+        .split('\n')
+        .filter((line) => pattern.test(line)).length,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

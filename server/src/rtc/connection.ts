@@ -187,6 +187,7 @@ export class Connection implements Joiner, SocketOwner {
         this.waitingForStores = true;
         const outcome = await relaySignal(this.deps.stores, this.membership, message.to, payload, this.log, {
           relayOnly: this.deps.relayOnly,
+          places: this.deps.members,
           abandoned: () => this.closed,
         }).finally(() => (this.waitingForStores = false));
         // Not relayed, and nothing after it may overtake it: the engine reconnects and rejoins.

@@ -69,7 +69,7 @@ export async function join(
     // Registered even if the socket closed meanwhile: its end, queued behind this, then settles the member.
     const membership = { channel, uid: outcome.uid };
     joiner.admit(membership, seatInstall);
-    members.register({ ...membership, polite: outcome.polite, rejoinKey: outcome.rejoinKey }, joiner);
+    members.register({ ...membership, polite: outcome.polite, rejoinKey: outcome.rejoinKey }, joiner, outcome.peers);
     if (seatInstall !== undefined && seats) {
       await seats.joined(membership, { install: seatInstall, address: seat.address }).catch((error: unknown) => {
         log.warn({ err: error }, 'install of a member not recorded');

@@ -27,8 +27,15 @@ export const PEER_REJOINED_EVERY_MS = 1000;
 const key = ({ channel, uid }: MemberRef): string => `${uid}:${channel}`;
 
 export class LocalMembers {
-  /** `lastSignal`: the id of the last signal handed to the member, whose copies are not handed again. */
-  private readonly held = new Map<string, { ref: HeldMember; holder: Holder; lastSignal?: string }>();
+  /**
+   * `lastSignal`: the id of the last signal handed to the member, whose copies are not handed again.
+   * `places`: the instance holding each peer, as the join and the peers' news said, where the
+   * member's signals go without reading the room; a place found stale is read again from the room.
+   */
+  private readonly held = new Map<
+    string,
+    { ref: HeldMember; holder: Holder; lastSignal?: string; places: Map<number, string> }
+  >();
   /** Channels with joins in flight here, and what arrived for them before those joins finished. */
   private readonly joining = new Map<string, { joins: number; stash: Delivery[] }>();
   /** Per member and peer, the "peer-rejoined" last handed on, within its window; `held`: more came since. */
@@ -48,11 +55,29 @@ export class LocalMembers {
     return this.held.get(key(ref))?.holder;
   }
 
-  /** Records the holder of a member; a previous holder here is superseded. */
-  register(ref: HeldMember, holder: Holder): void {
+  /** Records the holder of a member and where its peers are held; a previous holder here is superseded. */
+  register(ref: HeldMember, holder: Holder, peers: readonly { uid: number; instance: string }[] = []): void {
     const previous = this.held.get(key(ref))?.holder;
-    this.held.set(key(ref), { ref, holder });
+    const places = new Map(peers.map((peer) => [peer.uid, peer.instance]));
+    this.held.set(key(ref), { ref, holder, places });
     if (previous && previous !== holder) previous.supersede('rejoined on another socket');
+  }
+
+  /** Whether a socket here holds the member now. */
+  holds(ref: MemberRef): boolean {
+    return this.held.has(key(ref));
+  }
+
+  /** The instance last known to hold `peer` of the member's channel; undefined when unknown. */
+  placeOf(ref: MemberRef, peer: number): string | undefined {
+    return this.held.get(key(ref))?.places.get(peer);
+  }
+
+  /** Records where `peer` is held now, or (undefined) that it is not known. */
+  learnPlace(ref: MemberRef, peer: number, instance: string | undefined): void {
+    const places = this.held.get(key(ref))?.places;
+    if (instance === undefined) places?.delete(peer);
+    else places?.set(peer, instance);
   }
 
   /** Forgets a member if `holder` still holds it; true when it did. */
@@ -83,26 +108,43 @@ export class LocalMembers {
     for (const delivery of ready) this.deliver(delivery);
   }
 
-  /** Hands a frame from the bus to the member's socket; frames for members gone from here are dropped. */
-  deliver(delivery: Delivery): void {
+  /**
+   * Hands a frame from the bus to the member's socket. False when nobody here holds the member or
+   * joins as it: the caller may pass a signal on to where the member is now.
+   */
+  deliver(delivery: Delivery): boolean {
     const target = this.held.get(key(delivery));
     if (!target) {
       const entry = this.joining.get(delivery.channel);
-      if (entry && entry.stash.length < MAX_STASHED) entry.stash.push(delivery);
-      return;
+      if (!entry) return false;
+      if (entry.stash.length < MAX_STASHED) entry.stash.push(delivery);
+      else this.warn({ type: delivery.message.type }, 'bus frame dropped: too many wait for a join');
+      return true;
     }
     const parsed = RELAYED.has(delivery.message.type) ? v.safeParse(ServerMessageSchema, delivery.message) : null;
-    if (!parsed?.success) return this.warn({ type: delivery.message.type }, 'bus frame dropped: not a relayed frame');
+    if (!parsed?.success) {
+      this.warn({ type: delivery.message.type }, 'bus frame dropped: not a relayed frame');
+      return true;
+    }
     // The copies of one signal come one after another: its sender's next waits for the relay.
     if (delivery.id !== undefined) {
-      if (delivery.id === target.lastSignal) return;
+      if (delivery.id === target.lastSignal) return true;
       target.lastSignal = delivery.id;
     }
     const message = parsed.output as ServerMessage;
-    if (message.type === 'peer-rejoined' && !this.rejoinedNow(delivery, message.uid)) return;
+    // News of a peer from its own instance says where it is held now, even when the news waits.
+    if (message.type === 'peer-joined' || message.type === 'peer-rejoined') {
+      if (delivery.origin !== undefined) target.places.set(message.uid, delivery.origin);
+      else target.places.delete(message.uid);
+    }
+    if (message.type === 'peer-rejoined' && !this.rejoinedNow(delivery, message.uid)) return true;
     // A peer gone needs no word that it was back.
-    if (message.type === 'peer-left') this.closeRejoinWindow(`${key(delivery)}/${message.uid}`);
+    if (message.type === 'peer-left') {
+      target.places.delete(message.uid);
+      this.closeRejoinWindow(`${key(delivery)}/${message.uid}`);
+    }
     target.holder.deliver(message);
+    return true;
   }
 
   /** Whether a "peer-rejoined" goes now; one within the window of the last waits for the window's end. */
@@ -117,7 +159,10 @@ export class LocalMembers {
       const held = this.rejoinWindows.get(windowKey)?.held === true;
       this.rejoinWindows.delete(windowKey);
       // What came meanwhile, as one frame, opening the next window.
-      if (held) this.deliver({ channel: to.channel, uid: to.uid, message: { type: 'peer-rejoined', uid: peer } });
+      if (!held) return;
+      const origin = this.placeOf(to, peer);
+      const message = { type: 'peer-rejoined', uid: peer };
+      this.deliver({ channel: to.channel, uid: to.uid, message, ...(origin === undefined ? {} : { origin }) });
     }, PEER_REJOINED_EVERY_MS);
     timer.unref();
     this.rejoinWindows.set(windowKey, { held: false, timer });

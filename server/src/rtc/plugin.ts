@@ -8,11 +8,12 @@ import type { ReportIntake, SeatRules } from '../moderation/index.ts';
 import { addressKey } from '../security/addresses.ts';
 import type { JoinIce } from '../security/relay_credentials.ts';
 import type { Seat } from '../security/seat.ts';
-import type { MemberRef, Stores } from '../stores/index.ts';
+import type { Delivery, MemberRef, Stores } from '../stores/index.ts';
 import { Connection, type ConnectionDeps } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
 import { Presence } from './presence.ts';
+import { passOn } from './relay.ts';
 import type { RelayOnly } from './relay_only.ts';
 
 export interface RtcPluginOptions {
@@ -159,9 +160,18 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     connections.add(connection);
   });
 
+  // Signals for members gone from here are passed on one after another, in the order they came.
+  let passing: Promise<void> = Promise.resolve();
+  const passOnLater = (delivery: Delivery) => {
+    passing = passing
+      .then(() => passOn(stores, delivery, app.log))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'rtc signal for a member not here: not passed on'));
+  };
   // Deliveries start once subscribed; while the store is down the subscription waits for it.
   stores.bus
-    .listen((delivery) => members.deliver(delivery))
+    .listen((delivery) => {
+      if (!members.deliver(delivery) && delivery.id !== undefined) passOnLater(delivery);
+    })
     .catch((error: unknown) => {
       app.log.error({ err: error }, 'rtc bus subscription failed');
     });

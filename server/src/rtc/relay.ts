@@ -3,7 +3,7 @@
 import type { ServerMessage, SignalPayload } from '@zavvo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
-import { StoreUnavailableError, type MemberRef, type Stores } from '../stores/index.ts';
+import { StoreUnavailableError, type Delivery, type MemberRef, type Stores } from '../stores/index.ts';
 import type { RelayOnly } from './relay_only.ts';
 
 type RelayStores = Pick<Stores, 'instance' | 'rooms' | 'bus'>;
@@ -15,7 +15,17 @@ const PUTTING_BACK = 'the channel is being put back into the stores';
 /** Numbers the signals relayed by this process, for their ids. */
 let signalCount = 0;
 
+/** Where this instance last knew each member's peers to be held (the members it holds). */
+export interface PeerPlaces {
+  placeOf(member: MemberRef, peer: number): string | undefined;
+  learnPlace(member: MemberRef, peer: number, instance: string | undefined): void;
+  /** Whether a socket here holds the member now. */
+  holds(member: MemberRef): boolean;
+}
+
 export interface RelayOptions {
+  /** Where the peer is held, as learnt: a signal goes there without reading the room, until found stale. */
+  places?: PeerPlaces | undefined;
   /** Relay-only calls: whatever is not a relay candidate on the relay's addresses is kept from the stranger. */
   relayOnly?: RelayOnly | undefined;
   retryMs?: number;
@@ -42,7 +52,7 @@ export async function relaySignal(
   to: number,
   signal: SignalPayload,
   log: FastifyBaseLogger,
-  { relayOnly, retryMs = RELAY_RETRY_MS, abandoned = () => false }: RelayOptions = {},
+  { relayOnly, places, retryMs = RELAY_RETRY_MS, abandoned = () => false }: RelayOptions = {},
 ): Promise<RelayOutcome> {
   let payload = signal;
   if (relayOnly) {
@@ -60,9 +70,20 @@ export async function relaySignal(
     uid: to,
     message: { type: 'signal', from: from.uid, ...payload },
     id: `${stores.instance}.${++signalCount}`,
+    origin: stores.instance,
   };
+  const peer = { channel: from.channel, uid: to };
   // Pending: the reason it waits, for the log; routine when the stores are fine and the peer is moving.
   const attempt = async (): Promise<'relayed' | 'dropped' | { pending: string; routine?: boolean }> => {
+    const held = to === from.uid ? undefined : places?.placeOf(from, to);
+    if (held !== undefined) {
+      // Here, the peer's socket is looked up; elsewhere, the publish says whether anyone listens, and
+      // an instance that no longer holds the peer passes the signal on to the one that does.
+      const reachable = held !== stores.instance || places?.holds(peer) === true;
+      if (reachable && (await stores.bus.send(held, delivery))) return 'relayed';
+      // Stale: the peer's instance went, or the peer moved; the room says where it is now.
+      places?.learnPlace(from, to, undefined);
+    }
     const members = await stores.rooms.members(from.channel);
     const self = members.find((member) => member.uid === from.uid);
     const recipient = to === from.uid ? undefined : members.find((member) => member.uid === to);
@@ -76,6 +97,7 @@ export async function relaySignal(
     if (!(await stores.bus.send(recipient.instance, delivery))) {
       return { pending: "the peer's instance is not listening", routine: true };
     }
+    places?.learnPlace(from, to, recipient.instance);
     return 'relayed';
   };
   const giveUpAt = performance.now() + retryMs;
@@ -112,6 +134,22 @@ export async function relaySignal(
   }
 }
 
+/**
+ * A signal came for a member this instance no longer holds (it rejoined elsewhere before its
+ * partner's instance heard so): passed on to the instance its room names now, if another. One whose
+ * member is between instances, or gone, is dropped: "peer-rejoined" or "peer-left" tells its sender.
+ */
+export async function passOn(stores: RelayStores, delivery: Delivery, log: FastifyBaseLogger): Promise<void> {
+  if (delivery.id === undefined) return;
+  const at = (await stores.rooms.members(delivery.channel)).find((member) => member.uid === delivery.uid)?.instance;
+  if (at === undefined || at === stores.instance) {
+    return log.debug({ held: at !== undefined }, 'rtc signal for a member not here: dropped');
+  }
+  if (!(await stores.bus.send(at, { ...delivery, origin: stores.instance }))) {
+    log.debug("rtc signal for a member not here: its member's instance is not listening");
+  }
+}
+
 /** Tells each of `peers` the news; a delivery that fails is logged, the others still go. */
 export async function tellPeers(
   stores: RelayStores,
@@ -120,7 +158,9 @@ export async function tellPeers(
   message: ServerMessage,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  const sent = peers.map((peer) => stores.bus.send(peer.instance, { channel, uid: peer.uid, message: { ...message } }));
+  const sent = peers.map((peer) =>
+    stores.bus.send(peer.instance, { channel, uid: peer.uid, message: { ...message }, origin: stores.instance }),
+  );
   for (const result of await Promise.allSettled(sent)) {
     if (result.status === 'rejected') log.warn({ err: result.reason }, `rtc ${message.type} not delivered`);
   }

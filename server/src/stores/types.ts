@@ -135,6 +135,11 @@ export interface Delivery {
    * relay sends it again, so the member's instance delivers a signal once.
    */
   id?: string;
+  /**
+   * The instance that sent it. On news of a peer (joined, rejoined) from the peer's own instance,
+   * where that peer is held: its partner relays there without reading the room.
+   */
+  origin?: string;
 }
 
 export interface SignalBus {

@@ -15,12 +15,19 @@ function parseDelivery(text: string): Delivery | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { channel, uid, message, id } = value as Record<string, unknown>;
+  const { channel, uid, message, id, origin } = value as Record<string, unknown>;
   if (typeof channel !== 'string' || !Number.isInteger(uid)) return undefined;
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
   if (typeof (message as Record<string, unknown>).type !== 'string') return undefined;
   if (id !== undefined && (typeof id !== 'string' || id.length > MAX_ID_LENGTH)) return undefined;
-  return { channel, uid: uid as number, message: message as BusMessage, ...(id === undefined ? {} : { id }) };
+  if (origin !== undefined && (typeof origin !== 'string' || origin.length > MAX_ID_LENGTH)) return undefined;
+  return {
+    channel,
+    uid: uid as number,
+    message: message as BusMessage,
+    ...(id === undefined ? {} : { id }),
+    ...(origin === undefined ? {} : { origin }),
+  };
 }
 
 /** A broadcast from the wire: an object with a text `type`, else dropped. */
