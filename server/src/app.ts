@@ -173,6 +173,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     framesPerSecond: config.framesPerSecond,
     frameBurst: config.frameBurst,
     sendQueueBytes: config.sendQueueBytes,
+    storeOutageMs: config.storeOutageMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,
     reports,
     seats,

@@ -27,6 +27,8 @@ export interface ConnectionDeps extends JoinDeps {
   joinDeadlineMs: number;
   /** Bytes that may wait unsent for a socket that reads too slowly; past them it is closed. */
   sendQueueBytes: number;
+  /** How long a signal waits for the stores before its sender's socket is closed with 1013. */
+  storeOutageMs: number;
   /** Relay-only calls: a stranger is handed relay candidates on the relay's addresses only. */
   relayOnly?: RelayOnly | undefined;
   /** Where reports go; without it (no moderation store) they are ignored. */
@@ -187,6 +189,7 @@ export class Connection implements Joiner, SocketOwner {
         this.waitingForStores = true;
         const outcome = await relaySignal(this.deps.stores, this.membership, message.to, payload, this.log, {
           relayOnly: this.deps.relayOnly,
+          retryMs: this.deps.storeOutageMs,
           abandoned: () => this.closed,
         }).finally(() => (this.waitingForStores = false));
         // Not relayed, and nothing after it may overtake it: the engine reconnects and rejoins.
