@@ -72,6 +72,11 @@ export class RedisCluster {
     node.process = await spawnNode(node.port, node.busPort, node.dir, node.nodeTimeoutMs);
   }
 
+  /** Runs a command on the node on `port` (FLUSHALL, say), by redis-cli; its output. */
+  async command(port: number, args: string[]): Promise<string> {
+    return (await run(CLI, ['-p', String(port), ...args], { timeout: 2_000 })).stdout;
+  }
+
   /** Waits until every running node sees every slot served again. */
   async whole(timeoutMs = START_TIMEOUT_MS): Promise<void> {
     await this.settle(timeoutMs);
