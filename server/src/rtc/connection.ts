@@ -10,7 +10,7 @@ import type { RawData, WebSocket } from 'ws';
 
 import type { ReportIntake } from '../moderation/index.ts';
 import type { MemberRef } from '../stores/index.ts';
-import { MAX_FRAMES_IN_FLIGHT, type FrameBudget } from './frame_budget.ts';
+import { frameCost, MAX_FRAMES_IN_FLIGHT, type FrameBudget } from './frame_budget.ts';
 import { byteLength, isPing, PONG, PONG_OPTIONS, rawText } from './framing.ts';
 import { join, type JoinDeps, type Joiner } from './join.ts';
 import { keepForRejoin, leaveChannel } from './leave.ts';
@@ -157,15 +157,16 @@ export class Connection implements Joiner, SocketOwner {
     const message = parsed.message;
     if (message.type === 'ping') return this.pong();
     if (message.type === 'leave') this.leaving = true;
-    if (this.inFlight >= MAX_FRAMES_IN_FLIGHT) {
+    const cost = frameCost(byteLength(data));
+    if (this.inFlight + cost > MAX_FRAMES_IN_FLIGHT) {
       // Frames pile up behind a signal waiting for the stores: the sender's fault only if they do not.
       if (!this.waitingForStores) return this.reject(CloseCode.PolicyViolation, 'too many frames');
       this.log.warn('rtc frames not relayed: too many waiting for the stores');
       return this.close(CloseCode.TryAgainLater, 'signaling unavailable; try again');
     }
-    this.inFlight += 1;
+    this.inFlight += cost;
     this.enqueue(async () => {
-      this.inFlight -= 1;
+      this.inFlight -= cost;
       await this.handle(message);
     });
   }

@@ -26,7 +26,7 @@ const SWEEP_RETRY_MS = 10_000;
  * Every instance checks all its members' rooms this often, whatever it heard: a master that lost
  * rooms and nothing else may give no other sign to the instances holding their members.
  */
-export const ROOMS_CHECK_MS = 30_000;
+export const ROOMS_CHECK_MS = 60_000;
 /** How long a sign of a lost node asks every instance to check its rooms. */
 const SIGN_TTL_MS = 60_000;
 
