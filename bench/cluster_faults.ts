@@ -117,14 +117,21 @@ export const clusterScenarios: Record<string, ClusterScenario> = {
     keepsCalls: true,
     cluster: { masters: 3 },
     async fault({ nodes, settle, unserved }) {
+      // An instance's channel subscribed on one node and served (published through) by another, if
+      // the bus places them so; else any node holding an instance's subscription.
       let victim: number | undefined;
+      let elsewhere = false;
       for (const port of await masters(nodes)) {
-        const clients = await cli(port, 'client', 'list');
-        // A connection in pub/sub: classic (psub/sub) or sharded (ssub) subscriptions.
-        if (/ (sub|ssub|psub)=[1-9]/.test(clients)) victim = port;
-        if (victim !== undefined) break;
+        const classic = await cli(port, 'pubsub', 'channels', 'zavvo:bus:*');
+        const sharded = await cli(port, 'pubsub', 'shardchannels', 'zavvo:bus:*');
+        for (const channel of `${classic}\n${sharded}`.split('\n').map((line) => line.trim())) {
+          if (channel === '') continue;
+          const apart = (await nodes.masterOf(channel)) !== port;
+          if (victim === undefined || (apart && !elsewhere)) [victim, elsewhere] = [port, apart];
+        }
       }
       if (victim === undefined) throw new Error('no master holds a subscription');
+      console.log(`  its channel published               ${elsewhere ? 'through another master' : 'through it'}`);
       const from = performance.now();
       nodes.signal(victim, 'SIGSTOP');
       await sleep(STALL_MS);
