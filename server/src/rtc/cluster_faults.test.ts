@@ -69,12 +69,16 @@ describe('/health on a cluster', () => {
     const victim = await cluster.masterOf('zavvo:room:{health}');
     cluster.signal(victim, 'SIGKILL');
     try {
-      // Before the failover, whichever node /health happens to ask.
-      for (let i = 0; i < 4; i++) {
+      // Every answer until the failover, whichever node /health happens to ask.
+      let answers = 0;
+      for (;;) {
         const { status, body } = await service.health();
+        if ((await cluster.masterOf('zavvo:room:{health}')) !== victim) break;
         expect(status).toBe(503);
         expect(body.message).toContain(`127.0.0.1:${victim}`);
+        answers += 1;
       }
+      expect(answers).toBeGreaterThan(0);
       await until(async () => (await service.health()).status === 200, 15_000);
       expect(await cluster.masterOf('zavvo:room:{health}')).not.toBe(victim);
     } finally {

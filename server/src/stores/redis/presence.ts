@@ -163,8 +163,8 @@ export class RedisPresence {
     try {
       return checking.length === 0 ? [] : await this.check(instance, checking);
     } catch (error) {
-      // Checked again at the next renewal.
-      if (everything) this.signAt ??= now;
+      // All checked again at the next renewal.
+      if (everything) this.checkedAt = 0;
       throw error;
     }
   }
