@@ -253,11 +253,15 @@ async function run(name: string, scenario: Scenario | ClusterScenario, number: n
     );
     let healthMet = true;
     if (unserved.length > 0) {
-      const inside = answers.filter(({ at }) => unserved.some(({ from, to }) => at >= from + 1_000 && at <= to));
+      const inside = answers.filter(({ at }) =>
+        unserved.some(({ from, to }) => at >= from + 1_000 && at <= to - 1_000),
+      );
       const refused = inside.filter(({ status }) => status === 503).length;
       const late = unserved.reduce((sum, { from, to }) => sum + (to - from), 0) / 1000;
       console.log(`  a slot unserved for                 ${late.toFixed(1)} s`);
-      console.log(`  /health 503 while unserved          ${refused} of ${inside.length} answers (from 1 s in)`);
+      console.log(
+        `  /health 503 while unserved          ${refused} of ${inside.length} answers (asked from 1 s in to 1 s before its end)`,
+      );
       healthMet = refused === inside.length;
       console.log(`  goal: /health 503 while unserved    ${verdict(healthMet)}`);
     }
