@@ -22,10 +22,16 @@ async function ping(client: Client): Promise<string[]> {
 }
 
 async function clusterMissing(cluster: Cluster): Promise<string[]> {
+  const nodes = new Map(cluster.nodes('master').map((node) => [`${node.options.host}:${node.options.port}`, node]));
   let info: string;
   let slots: unknown;
   try {
-    [info, slots] = await within(Promise.all([cluster.cluster('INFO') as Promise<string>, cluster.cluster('SLOTS')]));
+    // Whichever master answers first: a dead one still in the client's map must not decide.
+    [info, slots] = await Promise.any(
+      [...nodes.values()].map((node) =>
+        within(Promise.all([node.cluster('INFO') as Promise<string>, node.cluster('SLOTS') as Promise<unknown>])),
+      ),
+    );
   } catch {
     return ['the cluster (no node answers)'];
   }
@@ -42,7 +48,8 @@ async function clusterMissing(cluster: Cluster): Promise<string[]> {
     masters.set(address, (masters.get(address) ?? 0) + to - from + 1);
   }
   if (served < SLOTS) missing.push(`${SLOTS - served} slots served by no master`);
-  const nodes = new Map(cluster.nodes('master').map((node) => [`${node.options.host}:${node.options.port}`, node]));
+  // The masters changed (a failover) and the client has not heard yet: it is told to read the map again.
+  if ([...masters.keys()].some((address) => !nodes.has(address))) cluster.refreshSlotsCache();
   const answers = await Promise.all(
     [...masters.keys()].map(async (address) => {
       const node = nodes.get(address);
