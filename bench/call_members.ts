@@ -14,6 +14,7 @@ import {
   REJOIN_DEADLINE_MS,
   REJOIN_JITTER_MS,
   SILENCE_MS,
+  STORE_OUTAGE_MS,
   tokenPath,
   type ChannelAnswer,
 } from '@zavvo/protocol';
@@ -63,8 +64,15 @@ export class Member {
   readonly lostSockets = new Set<number>();
   losses = 0;
   peerBackAt = -Infinity;
-  private rejoin: { attempt: number; lostAt: number; sentAt: number; back: Promise<void>; done: () => void } | null =
-    null;
+  /** `outage`: a socket was closed with 1013, and the deadline pushed out as the engine does. */
+  private rejoin: {
+    attempt: number;
+    lostAt: number;
+    sentAt: number;
+    back: Promise<void>;
+    done: () => void;
+    outage: boolean;
+  } | null = null;
   /** No more signals from this member; its heartbeat goes on. */
   hushed = false;
   private deadline: NodeJS.Timeout | undefined;
@@ -206,16 +214,27 @@ export class Member {
     if (!this.rejoin) {
       let done = () => {};
       const back = new Promise<void>((resolve) => (done = resolve));
-      this.rejoin = { attempt: 0, lostAt: performance.now(), sentAt: 0, back, done };
+      this.rejoin = { attempt: 0, lostAt: performance.now(), sentAt: 0, back, done, outage: false };
       this.deadline = setTimeout(() => this.giveUp(), REJOIN_DEADLINE_MS);
       const wait = code === CloseCode.GoingAway ? Math.min(hintMs, LEAVING_SPREAD_MS) : (REJOIN_BACKOFF_MS[0] ?? 0);
       this.retry = setTimeout(() => this.attempt(), wait + jitter);
+      if (code === CloseCode.TryAgainLater) this.rideOutage();
       return;
     }
     this.tally.failedAttempts += 1;
+    if (code === CloseCode.TryAgainLater) this.rideOutage();
     const backoff = REJOIN_BACKOFF_MS[Math.min(this.rejoin.attempt, REJOIN_BACKOFF_MS.length - 1)] ?? 0;
     const wait = code === CloseCode.GoingAway ? Math.min(hintMs, LEAVING_SPREAD_MS) + jitter : backoff;
     this.retry = setTimeout(() => this.attempt(), wait);
+  }
+
+  /** As the engine does: closed with 1013 (the service's store is away), it keeps trying through the outage. */
+  private rideOutage(): void {
+    if (!this.rejoin || this.rejoin.outage) return;
+    this.rejoin.outage = true;
+    clearTimeout(this.deadline);
+    const left = this.rejoin.lostAt + REJOIN_DEADLINE_MS + STORE_OUTAGE_MS - performance.now();
+    this.deadline = setTimeout(() => this.giveUp(), left);
   }
 
   private attempt(): void {

@@ -24,6 +24,14 @@ export const PRESENCE_SWEEP_MS = 1_000;
  */
 export const REJOIN_WINDOW_MS = REJOIN_DEADLINE_MS + Math.max(...REJOIN_BACKOFF_MS) + PRESENCE_SWEEP_MS;
 
+/**
+ * The longest outage of its store (a Redis restart, a cluster's failover: 15 s of node timeout plus
+ * the election) the service rides through by default (a setting there): a signal waits this long for
+ * the store before its sender's socket is closed with 1013, and an engine whose rejoin attempts are
+ * closed with 1013 keeps trying this long past its usual deadline.
+ */
+export const STORE_OUTAGE_MS = 30_000;
+
 /** Where the engine is in its rejoin when it picks the next wait. */
 export interface RejoinTurn {
   /** Attempts made since the socket was lost: 0 before the first. */

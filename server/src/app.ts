@@ -141,9 +141,10 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   }
 
   app.get('/health', async (_request, reply) => {
-    if (!(await stores.healthy())) {
+    const missing = await stores.unreachable();
+    if (missing.length > 0) {
       reply.code(503);
-      return { status: 'unavailable', message: 'The shared store (Redis) cannot be reached' };
+      return { status: 'unavailable', message: `The shared store (Redis) cannot be reached: ${missing.join(', ')}` };
     }
     // Still 200: calls go on without it, and every instance shares the one database, so a
     // balancer that pulled this instance for it would only move its calls onto the same fault.
@@ -172,6 +173,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     framesPerSecond: config.framesPerSecond,
     frameBurst: config.frameBurst,
     sendQueueBytes: config.sendQueueBytes,
+    storeOutageMs: config.storeOutageMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,
     reports,
     seats,

@@ -25,6 +25,7 @@ describe('readConfig', () => {
       framesPerSecond: 20,
       frameBurst: 50,
       sendQueueBytes: 65536,
+      storeOutageMs: 30_000,
       redisUrl: undefined,
       redisClusterNodes: undefined,
       stunUrls: [],
@@ -85,6 +86,7 @@ describe('readConfig', () => {
       RTC_FRAMES_PER_SECOND: '10',
       RTC_FRAME_BURST: '25',
       RTC_SEND_QUEUE_BYTES: '32768',
+      STORE_OUTAGE_MS: '45000',
       REDIS_URL: ' redis://:pw@10.0.0.5:6380/2 ',
       STUN_URLS: 'stun:stun.example.org:3478, stuns:stun.example.org',
       TURN_URLS:
@@ -114,6 +116,7 @@ describe('readConfig', () => {
       framesPerSecond: 10,
       frameBurst: 25,
       sendQueueBytes: 32768,
+      storeOutageMs: 45_000,
       redisUrl: 'redis://:pw@10.0.0.5:6380/2',
       stunUrls: ['stun:stun.example.org:3478', 'stuns:stun.example.org'],
       turnUrls: [
@@ -144,6 +147,7 @@ describe('readConfig', () => {
     ['RATE_LIMIT_PER_MINUTE', '0', /RATE_LIMIT_PER_MINUTE/],
     ['MAX_SOCKETS_PER_ADDRESS', 'many', /MAX_SOCKETS_PER_ADDRESS/],
     ['RTC_SEND_QUEUE_BYTES', '10', /RTC_SEND_QUEUE_BYTES/],
+    ['STORE_OUTAGE_MS', '10', /STORE_OUTAGE_MS/],
     ['REDIS_URL', 'localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     ['REDIS_URL', 'http://:secret@localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     ['REDIS_URL', 'not an address', /REDIS_URL is not an address/],

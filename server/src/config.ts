@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 
-import { JOIN_DEADLINE_MS } from '@zavvo/protocol';
+import { JOIN_DEADLINE_MS, STORE_OUTAGE_MS } from '@zavvo/protocol';
 
 export interface ServerConfig {
   host: string;
@@ -46,6 +46,8 @@ export interface ServerConfig {
   frameBurst: number;
   /** Bytes queued for a signaling socket that reads too slowly before it is closed. */
   sendQueueBytes: number;
+  /** The longest store outage ridden through: a signal waits this long for the store before its sender is told. */
+  storeOutageMs: number;
   /**
    * Where the shared state of all instances lives (pairing offers, rooms, presence, signaling bus).
    * Unset: in this process's memory, for a single instance.
@@ -293,6 +295,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     framesPerSecond: integerSetting(env, 'RTC_FRAMES_PER_SECOND', 20, 1, 1_000_000),
     frameBurst: integerSetting(env, 'RTC_FRAME_BURST', 50, 1, 1_000_000),
     sendQueueBytes: integerSetting(env, 'RTC_SEND_QUEUE_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
+    storeOutageMs: integerSetting(env, 'STORE_OUTAGE_MS', STORE_OUTAGE_MS, 1_000, 600_000),
     redisUrl,
     redisClusterNodes,
     ...relaySettings(env),

@@ -10,7 +10,7 @@ import type { RawData, WebSocket } from 'ws';
 
 import type { ReportIntake } from '../moderation/index.ts';
 import type { MemberRef } from '../stores/index.ts';
-import { MAX_FRAMES_IN_FLIGHT, type FrameBudget } from './frame_budget.ts';
+import { frameCost, MAX_FRAMES_IN_FLIGHT, type FrameBudget } from './frame_budget.ts';
 import { byteLength, isPing, PONG, PONG_OPTIONS, rawText } from './framing.ts';
 import { join, type JoinDeps, type Joiner } from './join.ts';
 import { keepForRejoin, leaveChannel } from './leave.ts';
@@ -27,6 +27,8 @@ export interface ConnectionDeps extends JoinDeps {
   joinDeadlineMs: number;
   /** Bytes that may wait unsent for a socket that reads too slowly; past them it is closed. */
   sendQueueBytes: number;
+  /** How long a signal waits for the stores before its sender's socket is closed with 1013. */
+  storeOutageMs: number;
   /** Relay-only calls: a stranger is handed relay candidates on the relay's addresses only. */
   relayOnly?: RelayOnly | undefined;
   /** Where reports go; without it (no moderation store) they are ignored. */
@@ -155,15 +157,16 @@ export class Connection implements Joiner, SocketOwner {
     const message = parsed.message;
     if (message.type === 'ping') return this.pong();
     if (message.type === 'leave') this.leaving = true;
-    if (this.inFlight >= MAX_FRAMES_IN_FLIGHT) {
+    const cost = frameCost(byteLength(data));
+    if (this.inFlight + cost > MAX_FRAMES_IN_FLIGHT) {
       // Frames pile up behind a signal waiting for the stores: the sender's fault only if they do not.
       if (!this.waitingForStores) return this.reject(CloseCode.PolicyViolation, 'too many frames');
       this.log.warn('rtc frames not relayed: too many waiting for the stores');
       return this.close(CloseCode.TryAgainLater, 'signaling unavailable; try again');
     }
-    this.inFlight += 1;
+    this.inFlight += cost;
     this.enqueue(async () => {
-      this.inFlight -= 1;
+      this.inFlight -= cost;
       await this.handle(message);
     });
   }
@@ -188,6 +191,7 @@ export class Connection implements Joiner, SocketOwner {
         const outcome = await relaySignal(this.deps.stores, this.membership, message.to, payload, this.log, {
           relayOnly: this.deps.relayOnly,
           places: this.deps.members,
+          retryMs: this.deps.storeOutageMs,
           abandoned: () => this.closed,
         }).finally(() => (this.waitingForStores = false));
         // Not relayed, and nothing after it may overtake it: the engine reconnects and rejoins.

@@ -253,7 +253,7 @@ describe('instances sharing one Redis', () => {
       await until(async () => (await fetch(`${instance.url}/health`)).status === 503);
       expect(await (await fetch(`${instance.url}/health`)).json()).toEqual({
         status: 'unavailable',
-        message: 'The shared store (Redis) cannot be reached',
+        message: expect.stringMatching(/^The shared store \(Redis\) cannot be reached: .*Redis$/),
       });
       const refused = await fetch(`${instance.url}/v2/channel`);
       expect(refused.status).toBe(503);

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import { JOIN_DEADLINE_MS, LEAVING_SPREAD_MS, MAX_FRAME_BYTES, SILENCE_MS } from '@zavvo/protocol';
+import { JOIN_DEADLINE_MS, LEAVING_SPREAD_MS, MAX_FRAME_BYTES, SILENCE_MS, STORE_OUTAGE_MS } from '@zavvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
@@ -39,6 +39,8 @@ export interface RtcPluginOptions {
   frameBurst?: number;
   /** Bytes that may wait unsent for one socket before it is closed. */
   sendQueueBytes?: number;
+  /** How long a signal waits for the stores before its sender's socket is closed with 1013. */
+  storeOutageMs?: number;
   /** Sockets open at once from one address; the upgrade past it is answered 429. */
   maxSocketsPerAddress?: number;
   /** How often this instance renews its members and sweeps lapsed ones; the stores' defaults otherwise. */
@@ -129,6 +131,7 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     silenceMs: options.silenceMs ?? SILENCE_MS,
     joinDeadlineMs: options.joinDeadlineMs ?? JOIN_DEADLINE_MS,
     sendQueueBytes: options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES,
+    storeOutageMs: options.storeOutageMs ?? STORE_OUTAGE_MS,
     relayOnly: options.relayOnly,
     reports: options.reports,
     seats: options.seats,

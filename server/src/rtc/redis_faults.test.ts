@@ -9,6 +9,7 @@ import { testConfig } from '../../test/service_harness.ts';
 import { until } from '../../test/until.ts';
 import { buildServer } from '../app.ts';
 import { createRedisStores } from '../stores/index.ts';
+import { MAX_FRAMES_IN_FLIGHT } from './frame_budget.ts';
 import { relaySignal } from './relay.ts';
 
 // Two instances of the service on a real redis-server that misbehaves: frozen, emptied, restarted
@@ -231,14 +232,15 @@ describe('signals while Redis is away', () => {
   it('close a sender whose frames pile up behind them with 1013, its member kept to rejoin', async () => {
     const server = await redisServer(true);
     // A frame budget that lets the sender past what may wait at once, so that only the waiting counts.
-    const roomy = { ...config, frameBurst: 200 };
+    const roomy = { ...config, frameBurst: MAX_FRAMES_IN_FLIGHT * 2 };
     const [one, other] = [await instanceOn(server, roomy), await instanceOn(server, roomy)];
     const { a, b } = await meet(one, other);
     await server.stop();
     // Once the instance knows Redis is away: frames that pile up while the first store call has not
     // failed yet are the sender's, as far as it can tell.
     await until(async () => (await one.timed('/health')).status === 503);
-    for (let n = 0; n < 70; n++) a.client.send({ type: 'signal', to: b.uid, candidate: candidate(n) });
+    for (let n = 0; n < MAX_FRAMES_IN_FLIGHT + 6; n++)
+      a.client.send({ type: 'signal', to: b.uid, candidate: candidate(n) });
     expect(await a.client.closed).toEqual({ code: 1013, reason: 'signaling unavailable; try again' });
     // Back within the presence TTL: a member whose socket went during the outage was not renewed then.
     await server.resume();

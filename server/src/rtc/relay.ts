@@ -1,6 +1,6 @@
 // Frames from one member to others of its channel, through the bus to whichever instance holds each.
 
-import type { ServerMessage, SignalPayload } from '@zavvo/protocol';
+import { STORE_OUTAGE_MS, type ServerMessage, type SignalPayload } from '@zavvo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { StoreUnavailableError, type Delivery, type MemberRef, type Stores } from '../stores/index.ts';
@@ -9,7 +9,7 @@ import type { RelayOnly } from './relay_only.ts';
 type RelayStores = Pick<Stores, 'instance' | 'rooms' | 'bus'>;
 
 /** How long a signal waits for the stores to come back before its sender is told it was not relayed. */
-export const RELAY_RETRY_MS = 15_000;
+export const RELAY_RETRY_MS = STORE_OUTAGE_MS;
 const RETRY_EVERY_MS = 250;
 const PUTTING_BACK = 'the channel is being put back into the stores';
 /** Numbers the signals relayed by this process, for their ids. */

@@ -176,6 +176,8 @@ export interface Stores {
   readonly bus: SignalBus;
   /** False while the back end cannot be reached; never rejects. */
   healthy(): Promise<boolean>;
+  /** What of the back end cannot be reached now (on a cluster: its state, each master), empty when all can; never rejects. */
+  unreachable(): Promise<string[]>;
   close(): Promise<void>;
 }
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { perform, readAction } from './actions.ts';
 import { ModerationInputError } from '../input.ts';
 import type { Moderation } from '../moderation.ts';
-import { bearerMatches, pageLimit, refuseBearer } from './bearer.ts';
+import { bearerMatches, pageLimit, refuseBearer, unknownParameter } from './bearer.ts';
 import { MODERATION_PATH } from './page.ts';
 import type { Ban, ReportEntry } from '../types.ts';
 
@@ -53,6 +53,8 @@ export function moderationApi(app: FastifyInstance, { moderation, token, now }: 
   app.get(`${MODERATION_PATH}/api/reports`, async (request, reply) => {
     if (!authorised(request)) return refuseBearer(reply);
     const query = request.query as Record<string, unknown>;
+    const unknown = unknownParameter(query);
+    if (unknown) return reply.code(400).send({ error: 'badRequest', message: unknown });
     // Oldest open first; `after` is the `next` of the page before, `limit` at most MAX_PAGE_SIZE.
     const after = query.after ?? null;
     const limit = pageLimit(query);

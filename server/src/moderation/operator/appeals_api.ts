@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppealEntry, DecisionInput, DecisionKind } from '../appeal_types.ts';
 import { ModerationInputError, shortInstall } from '../input.ts';
 import type { Moderation } from '../moderation.ts';
-import { bearerMatches, pageLimit, refuseBearer } from './bearer.ts';
+import { bearerMatches, pageLimit, refuseBearer, unknownParameter } from './bearer.ts';
 import { MODERATION_PATH } from './page.ts';
 
 export const APPEALS_API_PATH = `${MODERATION_PATH}/api/appeals`;
@@ -83,6 +83,8 @@ export function appealsApi(app: FastifyInstance, { moderation, token }: { modera
   app.get(APPEALS_API_PATH, async (request, reply) => {
     if (!authorised(request)) return refuseBearer(reply);
     const query = request.query as Record<string, unknown>;
+    const unknown = unknownParameter(query);
+    if (unknown) return reply.code(400).send({ error: 'badRequest', message: unknown });
     const after = query.after ?? null;
     const limit = pageLimit(query);
     try {

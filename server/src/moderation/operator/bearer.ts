@@ -22,3 +22,18 @@ export function refuseBearer(reply: FastifyReply): FastifyReply {
 export function pageLimit(query: Record<string, unknown>): number | undefined {
   return typeof query.limit === 'string' && /^\d{1,4}$/.test(query.limit) ? Number(query.limit) : undefined;
 }
+
+/** The query parameters a list of the API takes: `after` is its only cursor. */
+const LIST_PARAMETERS = new Set(['after', 'limit']);
+
+/**
+ * Why a list request's query is refused, or null. An unknown parameter (the retired `before` among
+ * them) is refused rather than ignored: a client following a cursor the API does not read would be
+ * served the first page for ever.
+ */
+export function unknownParameter(query: Record<string, unknown>): string | null {
+  const unknown = Object.keys(query).filter((name) => !LIST_PARAMETERS.has(name));
+  if (unknown.length === 0) return null;
+  const names = unknown.map((name) => JSON.stringify(name)).join(', ');
+  return `Unknown query parameter ${names}: a page takes only "limit" and "after" (the "next" of the page before)`;
+}

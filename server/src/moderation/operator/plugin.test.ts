@@ -153,6 +153,20 @@ describe('the moderation API', () => {
       expect(page.body).toContain(why);
       expect(page.body).toContain('<a href="/moderation">Back</a>');
     });
+
+    // An older client following a retired cursor would otherwise be served page one for ever.
+    it.each([
+      ['the retired cursor', 'before=1.1', '"before"'],
+      ['it beside a good one', 'limit=1&after=1.1&before=1.1', '"before"'],
+      ['a misspelt one', 'afer=1.1', '"afer"'],
+    ])('answers 400 naming `after` to an unknown parameter: %s', async (_name, query, named) => {
+      await reportHostile();
+      const api = await app.inject({ url: `${apiPath}?${query}`, headers: auth });
+      expect(api.statusCode).toBe(400);
+      const { message } = api.json<{ message: string }>();
+      expect(message).toContain(named);
+      expect(message).toContain('"after"');
+    });
   });
 
   it.each([

@@ -19,6 +19,7 @@ export function createMemoryStores(hub: MemoryHub, options: StoreOptions): Store
     installs: new MemoryInstalls(hub, options),
     bus,
     healthy: async () => true,
+    unreachable: async () => [],
     close: async () => bus.close(),
   };
 }

@@ -1,7 +1,9 @@
 import { newInstanceId } from '../rules.ts';
 import type { StoreOptions, Stores } from '../types.ts';
 import { RedisBus } from './bus.ts';
-import { connect, guard, type Target } from './client.ts';
+import { connect, type Target } from './client.ts';
+import { unreachable } from './health.ts';
+import { watchSigns } from './signs.ts';
 import { keys } from './keys.ts';
 import { RedisPairing } from './pairing.ts';
 import { RedisInstalls } from './installs.ts';
@@ -21,19 +23,18 @@ export function createRedisStores(options: RedisStoreOptions): Stores {
     'url' in options ? { url: options.url } : { nodes: options.nodes },
     options.log,
   );
+  const rooms = new RedisRooms(commands, layout, options);
+  watchSigns(commands, () => rooms.suspect());
   return {
     instance,
     pairing: new RedisPairing(commands, layout, options),
-    rooms: new RedisRooms(commands, layout, options),
+    rooms,
     installs: new RedisInstalls(commands, layout),
     bus: new RedisBus(commands, subscriber, layout, instance, options.log),
     async healthy() {
-      if (subscriber.status !== 'ready') return false;
-      return guard('ping', () => commands.ping()).then(
-        () => true,
-        () => false,
-      );
+      return (await unreachable({ commands, subscriber })).length === 0;
     },
+    unreachable: () => unreachable({ commands, subscriber }),
     async close() {
       subscriber.disconnect();
       if (commands.status !== 'ready') return commands.disconnect();

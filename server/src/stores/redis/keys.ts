@@ -14,6 +14,8 @@
  *   <p>gone:{<channel>}:<uid>   string: a member removed (left or lapsed) a moment ago (expires); a
  *                        held member missing without it was lost by Redis, and its instance puts it back
  *   <p>paired:{<channel>}  string: the room has had two members (expires); never offered again
+ *   <p>refilled:{<channel>}  string: one member was put back alone after Redis lost the room (expires):
+ *                        its partner's instance may still be putting the partner back
  *   <p>install:{<channel>}:<uid>  string: the install a member joined with (expires)
  * One install, one slot:
  *   <p>met:{<install>}   hash: install it met → until when the two are kept apart (ms; pruned, expires)
@@ -21,6 +23,8 @@
  *   <p>{presence}leases  sorted set: instance → deadline of its lease (ms), renewed every second
  *   <p>{presence}sweeps  sorted set: instance whose lease lapsed → when its sweep is retried (ms)
  *   <p>{presence}orphans sorted set: "<uid>:<channel>" of a member whose socket went → its deadline (ms)
+ *   <p>{presence}recheck string: when an instance last saw a sign of a node lost or reset (ms): every
+ *                        instance then checks its members' rooms
  * One instance, one slot:
  *   <p>held:{<instance>}   set: "<uid>:<channel>" of the members it holds; written on join, leave, move
  *   <p>taken:{<instance>}  set: members removed from it by others or itself, for its next renewal to check
@@ -38,11 +42,13 @@ export interface Keys {
   claims: string;
   holders: string;
   leases: string;
+  recheck: string;
   sweeps: string;
   orphans: string;
   room(channel: string): string;
   gone(channel: string, uid: number | string): string;
   paired(channel: string): string;
+  refilled(channel: string): string;
   install(channel: string, uid: number): string;
   met(install: string): string;
   held(instance: string): string;
@@ -59,9 +65,11 @@ export function keys(prefix: string): Keys {
     leases: `${prefix}{presence}leases`,
     sweeps: `${prefix}{presence}sweeps`,
     orphans: `${prefix}{presence}orphans`,
+    recheck: `${prefix}{presence}recheck`,
     room: (channel) => `${prefix}room:{${channel}}`,
     gone: (channel, uid) => `${prefix}gone:{${channel}}:${uid}`,
     paired: (channel) => `${prefix}paired:{${channel}}`,
+    refilled: (channel) => `${prefix}refilled:{${channel}}`,
     install: (channel, uid) => `${prefix}install:{${channel}}:${uid}`,
     met: (install) => `${prefix}met:{${install}}`,
     held: (instance) => `${prefix}held:{${instance}}`,

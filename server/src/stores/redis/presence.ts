@@ -1,7 +1,15 @@
 // Presence by instance lease: each instance renews one lease a second, whatever the number of its
 // members; members are written only when they join, leave, rejoin, move or their socket goes.
 
-import type { Departure, HeldMember, MemberRef, StoreLog, StoreOptions } from '../types.ts';
+import { DEFAULT_JOIN_GRACE_MS } from '../rules.ts';
+import {
+  StoreUnavailableError,
+  type Departure,
+  type HeldMember,
+  type MemberRef,
+  type StoreLog,
+  type StoreOptions,
+} from '../types.ts';
 import { guard, replyArray, type Client } from './client.ts';
 import { GONE_MARK_MS, TAKEN_TTL_MS, memberEntry, parseEntry, parseMembers, type Keys } from './keys.ts';
 import { settle } from './pairing_scripts.ts';
@@ -14,6 +22,13 @@ const BATCH = 500;
 const SWEEP_BATCH = 200;
 /** A sweep that has not finished by then (its sweeper died) is taken up by another. */
 const SWEEP_RETRY_MS = 10_000;
+/**
+ * Every instance checks all its members' rooms this often, whatever it heard: a master that lost
+ * rooms and nothing else may give no other sign to the instances holding their members.
+ */
+export const ROOMS_CHECK_MS = 60_000;
+/** How long a sign of a lost node asks every instance to check its rooms. */
+const SIGN_TTL_MS = 60_000;
 
 interface Release {
   channel: string;
@@ -30,6 +45,13 @@ export class RedisPresence {
   private readonly unreleased = new Map<string, Release>();
   /** When this instance's lease was last renewed, on the stores' clock. */
   private renewedAt: number | undefined;
+  /** When this instance last started a check of all its members' rooms. */
+  private checkedAt: number;
+  /** A sign of a node lost or reset, seen here and not yet recorded for the other instances. */
+  private signAt: number | undefined;
+  /** Whether the last renewal failed; when renewals went through again after some failed. */
+  private failing = false;
+  private recoveredAt: number | undefined;
 
   constructor(
     private readonly client: Client,
@@ -39,6 +61,20 @@ export class RedisPresence {
     this.now = options.now ?? Date.now;
     this.ttlMs = options.presenceTtlMs;
     this.log = options.log;
+    this.checkedAt = this.now();
+  }
+
+  /** A node may have been lost or reset: every instance checks its members' rooms at its next renewal. */
+  suspect(): void {
+    this.signAt = this.now();
+  }
+
+  /**
+   * Whether the store was unavailable to this instance within the last presence TTL: a lease that
+   * lapsed meanwhile may have lapsed for the outage alone, its instance still to renew it.
+   */
+  private inOutage(): boolean {
+    return this.failing || (this.recoveredAt !== undefined && this.now() - this.recoveredAt < this.ttlMs);
   }
 
   /**
@@ -53,7 +89,12 @@ export class RedisPresence {
 
   async leaseRuns(instance: string): Promise<boolean> {
     const deadline = await guard('join', () => this.client.zscore(this.keys.leases, instance));
-    return deadline !== null && Number(deadline) > this.now();
+    const runs = deadline !== null && Number(deadline) > this.now();
+    // Not yet swept, and lapsed perhaps only because nobody could renew: asked again shortly.
+    if (!runs && deadline !== null && this.inOutage()) {
+      throw new StoreUnavailableError('Redis join: the holder has not renewed its lease since the store was back');
+    }
+    return runs;
   }
 
   /** The member's socket went: it stays for the presence TTL from now, for a rejoin on any instance. */
@@ -80,27 +121,52 @@ export class RedisPresence {
    * removed or taken over by others, or a lease or member list gone (lapsed, or lost by Redis).
    */
   async renew(instance: string, members: (MemberRef | HeldMember)[]): Promise<MemberRef[]> {
+    try {
+      const lost = await this.renewing(instance, members);
+      if (this.failing) this.recoveredAt = this.now();
+      this.failing = false;
+      return lost;
+    } catch (error) {
+      this.failing = true;
+      throw error;
+    }
+  }
+
+  private async renewing(instance: string, members: (MemberRef | HeldMember)[]): Promise<MemberRef[]> {
     // One held again meanwhile (its engine rejoined here) is not let go after all.
     const holding = new Set(members.map((ref) => memberEntry(ref.channel, ref.uid)));
     for (const [entry, release] of this.unreleased) {
-      if (!holding.has(entry)) await this.let(release);
+      // Its window runs from now: the time the store was away does not count against it.
+      if (!holding.has(entry)) await this.let({ ...release, until: this.now() + this.ttlMs });
       this.unreleased.delete(entry);
     }
     const now = this.now();
+    const sign = this.signAt;
+    const { leases, sweeps, recheck } = this.keys;
     const [lease, state] = await guard('renew', () =>
       Promise.all([
-        renewLease.run(this.client, [this.keys.leases, this.keys.sweeps], [instance, now + this.ttlMs]),
+        renewLease.run(this.client, [leases, sweeps, recheck], [instance, now + this.ttlMs, sign ?? '', SIGN_TTL_MS]),
         heldState.run(this.client, [this.keys.held(instance), this.keys.taken(instance)], []),
       ]),
     );
     this.renewedAt = now;
-    const [old, sweeping] = replyArray(lease, 'renew');
+    if (this.signAt === sign) this.signAt = undefined;
+    const [old, sweeping, signed] = replyArray(lease, 'renew');
     const [listed, taken] = replyArray(state, 'renew');
     const lapsed =
       old === '' || Number(old) <= now || Number(sweeping) === 1 || (Number(listed) === 0 && members.length > 0);
+    // A sign here or at another instance since the last check, or the slow pace: all members are checked.
+    const everything = lapsed || Number(signed || 0) > this.checkedAt || now - this.checkedAt >= ROOMS_CHECK_MS;
     const changed = new Set(replyArray(taken, 'renew').map(String));
-    const checking = lapsed ? members : members.filter((ref) => changed.has(memberEntry(ref.channel, ref.uid)));
-    return checking.length === 0 ? [] : this.check(instance, checking);
+    const checking = everything ? members : members.filter((ref) => changed.has(memberEntry(ref.channel, ref.uid)));
+    if (everything) this.checkedAt = now;
+    try {
+      return checking.length === 0 ? [] : await this.check(instance, checking);
+    } catch (error) {
+      // All checked again at the next renewal.
+      if (everything) this.checkedAt = 0;
+      throw error;
+    }
   }
 
   /** Which of the members are no longer this instance's; those Redis lost are put back. */
@@ -115,8 +181,9 @@ export class RedisPresence {
           batch.map((ref) => {
             const held = 'rejoinKey' in ref ? ref : undefined;
             const args = [ref.uid, instance, held?.polite ? '1' : '0', held?.rejoinKey ?? ''];
-            const keys = [this.keys.room(ref.channel), this.keys.gone(ref.channel, ref.uid)];
-            return checkMember.run(this.client, keys, args);
+            const { channel, uid } = ref;
+            const keys = [this.keys.room(channel), this.keys.gone(channel, uid), this.keys.refilled(channel)];
+            return checkMember.run(this.client, keys, [...args, DEFAULT_JOIN_GRACE_MS]);
           }),
         ),
       );

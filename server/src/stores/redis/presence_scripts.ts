@@ -4,15 +4,21 @@
 import { Lua } from './client.ts';
 
 /**
- * Renews an instance's lease. KEYS: leases, sweeps. ARGV: instance, deadline.
- * Returns {previous deadline or "", 1 when a sweep of its lapsed lease is under way}.
+ * Renews an instance's lease; with ARGV[3] (a time), records a sign of a node lost or reset then.
+ * KEYS: leases, sweeps, recheck. ARGV: instance, deadline, sign time or "", its TTL ms.
+ * Returns {previous deadline or "", 1 when a sweep of its lapsed lease is under way, the last sign's
+ * time or ""}.
  */
 export const renewLease = new Lua(`
 local old = redis.call('ZSCORE', KEYS[1], ARGV[1])
 redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
 local sweeping = 0
 if redis.call('ZSCORE', KEYS[2], ARGV[1]) then sweeping = 1 end
-return {old or '', sweeping}
+if ARGV[3] ~= '' then
+  local last = tonumber(redis.call('GET', KEYS[3]) or '0')
+  if tonumber(ARGV[3]) > last then redis.call('SET', KEYS[3], ARGV[3], 'PX', ARGV[4]) end
+end
+return {old or '', sweeping, redis.call('GET', KEYS[3]) or ''}
 `);
 
 /**

@@ -19,7 +19,9 @@ end
  * that reaches two members is marked paired.
  * KEYS: room, paired mark. ARGV: uid, candidate, other candidate, instance, rejoin key asked with ("" for
  * none), fresh rejoin key, now, the instance the caller saw holding the member, whether its lease runs,
- * paired mark TTL ms.
+ * paired mark TTL ms. A rejoin alone in a room whose other member may still be being put back (the
+ * refilled mark) is answered "partner-missing", the member unchanged.
+ * KEYS (third): refilled mark.
  * Returns {"ok", uid, polite, peers, key, "1" when the room is now full} or {"rejoined", uid, polite,
  * peers, key, previous instance, previous until} or {refusal}.
  */
@@ -43,8 +45,10 @@ if ARGV[5] ~= '' then
     if untilMs <= now then return {'gone'} end
   elseif holder ~= ARGV[8] then return {'retry'}
   elseif ARGV[9] ~= '1' then return {'gone'} end
+  local peers = others(uid)
+  if #peers == 0 and redis.call('EXISTS', KEYS[3]) == 1 then return {'partner-missing'} end
   redis.call('HSET', KEYS[1], uid, polite .. '|0|' .. key .. '|' .. instance)
-  return {'rejoined', uid, polite, others(uid), key, holder, tostring(untilMs)}
+  return {'rejoined', uid, polite, peers, key, holder, tostring(untilMs)}
 end
 if redis.call('HLEN', KEYS[1]) >= 2 then return {'full'} end
 if uid == '0' then
@@ -97,7 +101,9 @@ return 1
  * held again). Missing without a gone mark, it was lost by Redis (a restart without data, a flush):
  * put back with its role and key if the room has space ("refilled", with the room's size then).
  * KEYS: room, gone mark. ARGV: uid, instance, polite ("1"/"0"), rejoin key ("" when unknown: never
- * put back). Returns {"mine"|"lost"|"refilled", members in the room}.
+ * put back), refilled mark TTL ms. Put back alone, the room is marked refilled (KEYS[3]) until its
+ * other member's instance may have put that one back too; put back beside it, the mark goes.
+ * KEYS (third): refilled mark. Returns {"mine"|"lost"|"refilled", members in the room}.
  */
 export const checkMember = new Lua(`${PARSE}
 local polite, untilMs, key, holder = parse(redis.call('HGET', KEYS[1], ARGV[1]))
@@ -110,7 +116,9 @@ if ARGV[4] == '' or redis.call('EXISTS', KEYS[2]) == 1 or redis.call('HLEN', KEY
   return {'lost', 0}
 end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[3] .. '|0|' .. ARGV[4] .. '|' .. ARGV[2])
-return {'refilled', redis.call('HLEN', KEYS[1])}
+local size = redis.call('HLEN', KEYS[1])
+if size == 1 then redis.call('SET', KEYS[3], '1', 'PX', ARGV[5]) else redis.call('DEL', KEYS[3]) end
+return {'refilled', size}
 `);
 
 /**

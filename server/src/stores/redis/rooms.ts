@@ -90,7 +90,10 @@ export class RedisRooms implements RoomsStore {
       if (reply[0] === 'retry') continue;
       if (reply[0] !== 'rejoined') {
         if (added === 1) await guard('join', () => this.client.srem(this.keys.held(instance), entry));
-        return this.refused(reply[0], uid);
+        if (reply[0] !== 'partner-missing') return this.refused(reply[0], uid);
+        // Never "rejoined" beside nobody while the partner may still be put back: asked again shortly.
+        this.presence.suspect();
+        throw new StoreUnavailableError("Redis join: the member's partner is still being put back");
       }
       const previous = replyText(reply[5], 'join');
       await guard('join', () =>
@@ -164,7 +167,14 @@ export class RedisRooms implements RoomsStore {
         this.client.exists(this.keys.gone(channel, uid)),
       ]),
     );
+    // Missing without a mark: Redis lost the room; its members' instances are asked to put it back.
+    if (inRoom === 0 && marked === 0) this.presence.suspect();
     return inRoom === 0 && marked === 1;
+  }
+
+  /** A node may have been lost or reset: this instance and the others check their members' rooms. */
+  suspect(): void {
+    this.presence.suspect();
   }
 
   async occupancy(channel: string): Promise<number> {
@@ -180,7 +190,8 @@ export class RedisRooms implements RoomsStore {
   }
 
   private runJoin(channel: string, args: (string | number)[]): Promise<unknown> {
-    return guard('join', () => joinRoom.run(this.client, [this.keys.room(channel), this.keys.paired(channel)], args));
+    const keys = [this.keys.room(channel), this.keys.paired(channel), this.keys.refilled(channel)];
+    return guard('join', () => joinRoom.run(this.client, keys, args));
   }
 
   private refused(outcome: unknown, uid: number): JoinResult {

@@ -3,6 +3,7 @@ import {
   REJOIN_BACKOFF_MS,
   REJOIN_DEADLINE_MS,
   REJOIN_JITTER_MS,
+  STORE_OUTAGE_MS,
   type ServerMessage,
 } from '@zavvo/protocol';
 
@@ -144,6 +145,30 @@ describe('a signaling socket lost mid-call', () => {
     platform.socket.receive(rejoined());
     await passAnswered(platform, REJOIN_DEADLINE_MS);
     expect(events.slice(after)).toEqual([]);
+  });
+
+  // The service keeps the place through its store's outage; each attempt meanwhile is closed with 1013.
+  it.each([
+    ['is taken back once the store is back', STORE_OUTAGE_MS, []],
+    [
+      'gives up past the longest outage',
+      REJOIN_DEADLINE_MS + STORE_OUTAGE_MS + 1_000,
+      [['userOffline', PEER_UID, UserOfflineReason.Dropped]],
+    ],
+  ])('closed with 1013 while the store is away, %s', async (_, outageMs, expected) => {
+    const { socket, platform, events, after } = await callWithPeer();
+    socket.drop(1013);
+    const until = Date.now() + outageMs;
+    while (Date.now() < until && events.length === after) {
+      await passAnswered(platform, REJOIN_BACKOFF_MS.at(-1) ?? 0);
+      const attempt = platform.socket;
+      if (attempt.closedWith === null && attempt.readyState !== 3) attempt.drop(1013);
+    }
+    await passAnswered(platform, REJOIN_BACKOFF_MS.at(-1) ?? 0);
+    platform.socket.open();
+    platform.socket.receive(rejoined());
+    await passAnswered(platform, REJOIN_DEADLINE_MS);
+    expect(events.slice(after)).toEqual(expected);
   });
 
   it.each<[string, (send: (message: ServerMessage) => void) => void]>([

@@ -2,6 +2,7 @@ import {
   CloseCode,
   nextRejoinDelay,
   REJOIN_DEADLINE_MS,
+  STORE_OUTAGE_MS,
   type ClientMessage,
   type ReportReason,
   type ScreeningScores,
@@ -55,6 +56,9 @@ export class SignalingSession {
     attempt: number;
     retry: ReturnType<typeof setTimeout> | null;
     deadline: ReturnType<typeof setTimeout>;
+    startedAt: number;
+    /** Set once a socket was closed with 1013 (the service's store is away): the deadline was pushed out. */
+    outage: boolean;
   } | null = null;
   private closed = false;
 
@@ -175,8 +179,19 @@ export class SignalingSession {
     // A shutting-down instance hints the turn to leave it in; members dropped together come back apart.
     const leavingHintMs = code === CloseCode.GoingAway ? (rejoinDelayMs ?? 0) : undefined;
     const wait = nextRejoinDelay({ attempts: this.rejoin?.attempt ?? 0, leavingHintMs }, Math.random());
-    if (!this.rejoin) return this.startRejoin(wait);
-    this.rejoin.retry = setTimeout(() => this.attempt(), wait);
+    if (!this.rejoin) this.startRejoin(wait);
+    else this.rejoin.retry = setTimeout(() => this.attempt(), wait);
+    if (code === CloseCode.TryAgainLater) this.rideOutage();
+  }
+
+  /** The service keeps our place through its store's outage: we keep trying as long as it may last. */
+  private rideOutage(): void {
+    const rejoin = this.rejoin;
+    if (!rejoin || rejoin.outage) return;
+    rejoin.outage = true;
+    clearTimeout(rejoin.deadline);
+    const left = rejoin.startedAt + REJOIN_DEADLINE_MS + STORE_OUTAGE_MS - Date.now();
+    rejoin.deadline = setTimeout(() => this.events.giveUp('signaling not back in time'), left);
   }
 
   /** Reconnects (to any instance behind the address) and takes the call's place back, until the deadline. */
@@ -185,6 +200,8 @@ export class SignalingSession {
       attempt: 0,
       retry: setTimeout(() => this.attempt(), firstWaitMs),
       deadline: setTimeout(() => this.events.giveUp('signaling not back in time'), REJOIN_DEADLINE_MS),
+      startedAt: Date.now(),
+      outage: false,
     };
   }
 
