@@ -88,14 +88,6 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     reply.code(404).send({ error: 'notFound', message: 'No such resource' });
   });
 
-  await registerHttpPlugins(app, config);
-
-  useValibotSchemas(app);
-  app.decorateRequest('publicBase', '');
-
-  const metricsToken = 'metricsToken' in parts ? parts.metricsToken : process.env.METRICS_TOKEN?.trim() || undefined;
-  metricsRoutes(app, { metrics, token: metricsToken });
-
   // Pairing offers a channel by who is really in its signaling room: both live in the stores.
   const stores = metrics.countJoins(
     parts.stores ??
@@ -106,6 +98,16 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   );
   // Runs after the signaling has shut down (its sockets close in preClose).
   app.addHook('onClose', async () => stores.close());
+
+  // Limits per address count in the Redis every worker and instance shares, when there is one.
+  const limits = stores.shared && { shared: stores.shared, reachable: () => stores.healthy() };
+  await registerHttpPlugins(app, { corsOrigins: config.corsOrigins, limits });
+
+  useValibotSchemas(app);
+  app.decorateRequest('publicBase', '');
+
+  const metricsToken = 'metricsToken' in parts ? parts.metricsToken : process.env.METRICS_TOKEN?.trim() || undefined;
+  metricsRoutes(app, { metrics, token: metricsToken });
 
   const moderationSettings = parts.moderationSettings ?? {
     ...readModerationSettings(process.env),

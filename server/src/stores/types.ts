@@ -1,6 +1,8 @@
 // Shared state of the companion: pairing offers, channel rooms and the bus between instances.
 // In memory for a single process, in Redis for many instances; both follow the same rules.
 
+import type { Cluster, Redis } from 'ioredis';
+
 /** A member of a channel's room, tagged with the instance that holds its socket. */
 export interface Member {
   uid: number;
@@ -172,6 +174,15 @@ export interface Stores {
   /** False while the back end cannot be reached; never rejects. */
   healthy(): Promise<boolean>;
   close(): Promise<void>;
+  /** On Redis: its command connection and key prefix, for the bounds every instance counts together. */
+  readonly shared?: SharedRedis | undefined;
+}
+
+/** The Redis (or cluster) the instances share, as the per-address bounds and operator sessions use it. */
+export interface SharedRedis {
+  readonly client: Redis | Cluster;
+  /** Every key begins with it, as the stores' own do. */
+  readonly prefix: string;
 }
 
 export interface StoreLog {
