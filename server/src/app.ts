@@ -25,6 +25,7 @@ import { moderationPlugin } from './moderation/operator/plugin.ts';
 import { metricsRoutes, ServiceMetrics } from './metrics.ts';
 import { RelayOnly, rtcPlugin } from './rtc/index.ts';
 import { useValibotSchemas } from './schemas.ts';
+import { addressKey } from './security/addresses.ts';
 import { SeatIce } from './security/relay_credentials.ts';
 import { tokenSeat } from './security/tokens.ts';
 import { createStores, type Stores } from './stores/index.ts';
@@ -100,8 +101,8 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   app.addHook('onClose', async () => stores.close());
 
   // Limits per address count in the Redis every worker and instance shares, when there is one.
-  const limits = stores.shared && { shared: stores.shared, reachable: () => stores.healthy() };
-  await registerHttpPlugins(app, { corsOrigins: config.corsOrigins, limits });
+  const limits = stores.shared && { shared: stores.shared };
+  await registerHttpPlugins(app, { corsOrigins: config.corsOrigins, addressKey, limits });
 
   useValibotSchemas(app);
   app.decorateRequest('publicBase', '');

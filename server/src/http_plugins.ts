@@ -4,17 +4,17 @@
 import cors from '@fastify/cors';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance } from 'fastify';
-
-import { addressKey } from './security/addresses.ts';
-import type { SharedRedis } from './stores/index.ts';
+import type { Cluster, Redis } from 'ioredis';
 
 export interface HttpPluginsConfig {
   corsOrigins: string[];
+  /** The key a client's address counts under (an IPv6 /64 as one); the address itself without it. */
+  addressKey?: (address: string) => string;
   /**
    * With a Redis every instance shares, the rate limit counts there, so that workers and instances
-   * share one count per address; `reachable` tells a store failure from the service's own.
+   * share one count per address.
    */
-  limits?: { shared: SharedRedis; reachable(): Promise<boolean> } | undefined;
+  limits?: { shared: { client: Redis | Cluster; prefix: string } } | undefined;
 }
 
 export async function registerHttpPlugins(app: FastifyInstance, config: HttpPluginsConfig): Promise<void> {
@@ -24,7 +24,7 @@ export async function registerHttpPlugins(app: FastifyInstance, config: HttpPlug
     methods: ['GET', 'HEAD', 'OPTIONS', 'POST'],
   });
 
-  const { limits } = config;
+  const { limits, addressKey = (address: string) => address } = config;
   // Routes opt in with their own limits; the key is the address, an IPv6 /64 as one.
   await app.register(rateLimit, {
     global: false,
@@ -41,15 +41,24 @@ export async function registerHttpPlugins(app: FastifyInstance, config: HttpPlug
   });
 
   if (limits) {
-    // The limit's store failing (or any failure while Redis is away) is answered as the rest of the
-    // service answers then: 503, which the app retries, rather than 500.
+    // A rate-limited request that failed before its route's checks began failed in the limit's
+    // store: answered as the service answers while Redis is away (503, which the app retries),
+    // rather than let through uncounted or answered 500.
+    const counted = new WeakSet<object>();
+    const mark = async (request: object) => void counted.add(request);
+    app.addHook('onRoute', (route) => {
+      if (!(route.config as { rateLimit?: unknown } | undefined)?.rateLimit) return;
+      const own = route.preValidation;
+      route.preValidation = own === undefined ? [mark] : [mark, ...(Array.isArray(own) ? own : [own])];
+    });
     app.setErrorHandler(async (error: FastifyError, request, reply) => {
-      if (error.statusCode === undefined && !(await limits.reachable())) {
-        request.log.warn({ err: error }, 'request refused: the shared store (Redis) cannot be reached');
+      const limited = (request.routeOptions.config as { rateLimit?: unknown }).rateLimit !== undefined;
+      if (error.statusCode === undefined && limited && !counted.has(request)) {
+        request.log.warn({ err: error }, 'request refused: its rate limit could not be counted in the shared store');
         return reply
           .code(503)
           .header('retry-after', '1')
-          .send({ error: 'unavailable', message: 'The shared store (Redis) cannot be reached' });
+          .send({ error: 'unavailable', message: 'Unavailable for a moment; try again' });
       }
       throw error;
     });

@@ -86,13 +86,11 @@ export class AddressSockets {
     this.open.set(address, own);
     if (!shared) return { ok: true };
     try {
-      const others = await ADMIT.run(shared.client, [this.key(address)], [
-        this.options.instance,
-        max,
-        this.now(),
-        SOCKET_COUNT_TTL_MS,
-        own,
-      ]);
+      const others = await ADMIT.run(
+        shared.client,
+        [this.key(address)],
+        [this.options.instance, max, this.now(), SOCKET_COUNT_TTL_MS, own],
+      );
       this.reached();
       if (others === -1) return { ok: true };
       this.forget(address);

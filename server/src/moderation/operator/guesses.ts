@@ -4,6 +4,8 @@
 // answer itself would tell a guesser when it had found the token.
 
 import { addressKey } from '../../security/addresses.ts';
+import type { SharedRedis } from '../../stores/index.ts';
+import { Lua } from '../../stores/redis/client.ts';
 
 export interface GuessLimits {
   /** Failed sign-ins one address may make in a window. */
@@ -68,5 +70,117 @@ export class GuessGuard {
       this.logged.clear();
     }
     return now;
+  }
+}
+
+/** The bounds as the sign-in form and the API ask for them, kept here or shared. */
+export interface Guesses {
+  /** Seconds until `address` may try again; 0 when it may now. */
+  retryAfter(address: string): Promise<number>;
+  /** Counts one wrong token from `address`. */
+  failed(address: string): Promise<void>;
+}
+
+/** This process's own count: a single instance. */
+export function localGuesses(guard: GuessGuard): Guesses {
+  return {
+    retryAfter: async (address) => guard.retryAfter(address),
+    failed: async (address) => guard.failed(address),
+  };
+}
+
+// KEYS[1] a window's count; ARGV[1] the window (ms). The count, taken one up.
+const COUNT = new Lua(`
+local count = redis.call('INCR', KEYS[1])
+if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return count
+`);
+
+/**
+ * The same bounds counted in the Redis every worker and instance shares, in windows every one of
+ * them cuts alike (from the epoch), so that N workers give a guesser what one would:
+ *
+ *   <p>guesses:<window>            string: failures from everywhere in that window (expires with it)
+ *   <p>guesses:<window>:<address>  string: failures from one address in it (expires with it)
+ *
+ * While the Redis cannot be reached, `local` (which counts every failure too) answers, as for a
+ * single instance, and that is logged once per outage.
+ */
+export class SharedGuesses implements Guesses {
+  private away = false;
+  /** Who has been told of already, by window: one line per address and one overall. */
+  private logged = { window: -1, scopes: new Set<string>() };
+
+  constructor(
+    private readonly limits: GuessLimits,
+    private readonly shared: SharedRedis,
+    private readonly local: GuessGuard,
+    private readonly now: () => number,
+    private readonly log: GuessLog,
+  ) {}
+
+  async retryAfter(address: string): Promise<number> {
+    const now = this.now();
+    const window = Math.floor(now / this.limits.windowMs);
+    const key = addressKey(address);
+    let counts: (string | null)[];
+    try {
+      const { client } = this.shared;
+      counts = await Promise.all([client.get(this.key(window)), client.get(this.key(window, key))]);
+      this.reached();
+    } catch (error) {
+      this.storeFailed(error);
+      return this.local.retryAfter(address);
+    }
+    const overall = Number(counts[0] ?? 0) >= this.limits.overall;
+    if (!overall && Number(counts[1] ?? 0) < this.limits.perAddress) return 0;
+    this.tell(window, overall ? null : key, Number(counts[0] ?? 0));
+    return Math.max(1, Math.ceil(((window + 1) * this.limits.windowMs - now) / 1000));
+  }
+
+  async failed(address: string): Promise<void> {
+    this.local.failed(address);
+    const window = Math.floor(this.now() / this.limits.windowMs);
+    const { client } = this.shared;
+    try {
+      // Past the overall bound nothing more is counted, so the addresses counted stay bounded too.
+      const overall = Number(await COUNT.run(client, [this.key(window)], [this.limits.windowMs]));
+      if (overall <= this.limits.overall) {
+        await COUNT.run(client, [this.key(window, addressKey(address))], [this.limits.windowMs]);
+      }
+      this.reached();
+    } catch (error) {
+      this.storeFailed(error);
+    }
+  }
+
+  private key(window: number, address?: string): string {
+    return `${this.shared.prefix}guesses:${window}${address === undefined ? '' : `:${address}`}`;
+  }
+
+  private tell(window: number, address: string | null, failures: number): void {
+    if (this.logged.window !== window) this.logged = { window, scopes: new Set() };
+    const scope = address ?? 'overall';
+    if (this.logged.scopes.has(scope)) return;
+    this.logged.scopes.add(scope);
+    this.log.warn(
+      address === null ? { scope: 'overall', failures } : { scope: 'address', address },
+      'moderation sign-in throttled: too many wrong tokens',
+    );
+  }
+
+  private reached(): void {
+    if (!this.away) return;
+    this.away = false;
+    this.log.warn({}, 'moderation sign-in guesses counted across instances again');
+  }
+
+  private storeFailed(error: unknown): void {
+    if (this.away) return;
+    this.away = true;
+    this.log.warn(
+      { err: error },
+      'moderation sign-in guesses counted on this instance only: the shared store (Redis) cannot be reached',
+    );
   }
 }
