@@ -140,7 +140,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     await database?.close();
   });
   if (moderation && moderationSettings.token) {
-    await app.register(moderationPlugin, { moderation, token: moderationSettings.token });
+    await app.register(moderationPlugin, { moderation, token: moderationSettings.token, shared: stores.shared });
   }
 
   app.get('/health', async (_request, reply) => {

@@ -197,6 +197,7 @@ function socketsPerAddress(counts: AddressSockets) {
       request.log.info({ address: key, open: admitted.open }, 'rtc socket refused: too many open from this address');
       return reply.code(429).send({ error: 'tooManySockets', message: 'Too many open sockets from this address' });
     }
+    request.log.debug({ address: key }, 'rtc socket let in');
     // The TCP connection's end, upgraded or not, gives the place back (also one that ended meanwhile).
     if (request.raw.socket.destroyed) counts.release(key);
     else request.raw.socket.once('close', () => counts.release(key));
