@@ -15,7 +15,9 @@ import { buildServer } from './app.ts';
 import { openDatabase, type Database } from './moderation/db/database.ts';
 import { readModerationSettings } from './moderation/index.ts';
 import { Moderation } from './moderation/moderation.ts';
+import { GuessGuard, SharedGuesses } from './moderation/operator/guesses.ts';
 import { SESSION_COOKIE } from './moderation/operator/plugin.ts';
+import { AddressSockets, SOCKET_COUNT_TTL_MS } from './rtc/address_sockets.ts';
 
 let db: Database;
 beforeAll(async () => {
@@ -153,6 +155,77 @@ describe.each([redisBackend(), clusterBackend()])('two instances on $name', (bac
       const after = await page(url);
       expect(after.body).toContain('name="token" type="password"');
       expect(after.body).not.toContain('Open reports');
+    }
+  });
+});
+
+describe('the counts in Redis', () => {
+  const backend = redisBackend();
+  beforeAll(() => backend.start(), 30_000);
+  afterAll(() => backend.stop());
+  const lines: { details: object; message: string }[] = [];
+  const log = {
+    warn: (details: object, message: string) => lines.push({ details, message }),
+    info: (details: object, message: string) => lines.push({ details, message }),
+  };
+
+  it("let an instance's sockets lapse once it stops renewing them (it died)", async () => {
+    const open = backend.shared();
+    const [one, two] = await Promise.all([open(), open()]);
+    let now = 1_000_000;
+    const counts = (stores: typeof one) =>
+      new AddressSockets({ max: 2, instance: stores.instance, shared: stores.shared, log, now: () => now });
+    const dead = counts(one);
+    const alive = counts(two);
+    try {
+      expect(await dead.admit('192.0.2.1')).toEqual({ ok: true });
+      expect(await dead.admit('192.0.2.1')).toEqual({ ok: true });
+      expect(await alive.admit('192.0.2.1')).toEqual({ ok: false, open: 2 });
+      now += SOCKET_COUNT_TTL_MS - 1;
+      expect(await alive.admit('192.0.2.1')).toEqual({ ok: false, open: 2 });
+      now += 1;
+      expect(await alive.admit('192.0.2.1')).toEqual({ ok: true });
+      expect(await alive.admit('192.0.2.1')).toEqual({ ok: true });
+      expect(await alive.admit('192.0.2.1')).toEqual({ ok: false, open: 2 });
+    } finally {
+      dead.stop();
+      alive.stop();
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('fall back to this instance alone while Redis is away, and say so once', async () => {
+    const stores = await backend.shared()();
+    const counts = new AddressSockets({ max: 2, instance: stores.instance, shared: stores.shared, log });
+    const guard = new GuessGuard({ perAddress: 2, overall: 100, windowMs: 60_000 }, Date.now, log);
+    const guesses = new SharedGuesses(
+      { perAddress: 2, overall: 100, windowMs: 60_000 },
+      stores.shared!,
+      guard,
+      Date.now,
+      log,
+    );
+    lines.length = 0;
+    await backend.redis?.stop();
+    try {
+      // Sockets: the bound holds on this instance.
+      expect(await counts.admit('192.0.2.2')).toEqual({ ok: true });
+      expect(await counts.admit('192.0.2.2')).toEqual({ ok: true });
+      expect(await counts.admit('192.0.2.2')).toEqual({ ok: false, open: 2 });
+      // Guesses: counted here too, and refused past the bound.
+      await guesses.failed('192.0.2.2');
+      await guesses.failed('192.0.2.2');
+      expect(await guesses.retryAfter('192.0.2.2')).toBeGreaterThan(0);
+      expect(await guesses.retryAfter('192.0.2.3')).toBe(0);
+      expect(lines.map((line) => line.message)).toEqual([
+        'sockets per address counted on this instance only: the shared store (Redis) cannot be reached',
+        'moderation sign-in guesses counted on this instance only: the shared store (Redis) cannot be reached',
+        'moderation sign-in throttled: too many wrong tokens',
+      ]);
+    } finally {
+      await backend.redis?.resume();
+      counts.stop();
+      await stores.close();
     }
   });
 });
