@@ -43,7 +43,7 @@ export async function registerHttpPlugins(app: FastifyInstance, config: HttpPlug
   if (limits) {
     // A rate-limited request that failed before its route's checks began failed in the limit's
     // store: answered as the service answers while Redis is away (503, which the app retries),
-    // rather than let through uncounted or answered 500.
+    // rather than let through uncounted or answered 500. So is whatever else failed on the store.
     const counted = new WeakSet<object>();
     const mark = async (request: object) => void counted.add(request);
     app.addHook('onRoute', (route) => {
@@ -53,8 +53,10 @@ export async function registerHttpPlugins(app: FastifyInstance, config: HttpPlug
     });
     app.setErrorHandler(async (error: FastifyError, request, reply) => {
       const limited = (request.routeOptions.config as { rateLimit?: unknown }).rateLimit !== undefined;
-      if (error.statusCode === undefined && limited && !counted.has(request)) {
-        request.log.warn({ err: error }, 'request refused: its rate limit could not be counted in the shared store');
+      // What the shared store's own calls throw when it is away (the operator's sessions, say).
+      const away = error.name === 'StoreUnavailableError';
+      if (away || (error.statusCode === undefined && limited && !counted.has(request))) {
+        request.log.warn({ err: error }, 'request refused: the shared store (Redis) cannot be reached');
         return reply
           .code(503)
           .header('retry-after', '1')

@@ -229,3 +229,42 @@ describe('the counts in Redis', () => {
     }
   });
 });
+
+describe('the service while its Redis is away', () => {
+  // Its data kept across the stop, as a Redis with persistence keeps it.
+  const backend = redisBackend({ persistent: true });
+  beforeAll(() => backend.start(), 30_000);
+  afterAll(() => backend.stop());
+
+  it('refuses the rate-limited routes and the page sessions with 503, letting nobody through unchecked', async () => {
+    const [a] = await twoInstances(backend.shared(), { rateLimitPerMinute: 100, maxSocketsPerAddress: 100 });
+    const from = freshAddress();
+    const signIn = await send(`${a}/moderation/login`, from, { method: 'POST', ...form({ token: TOKEN }) });
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0] ?? '';
+    await backend.redis?.stop();
+    try {
+      for (const [path, init] of [
+        ['/v2/channel', {}],
+        ['/moderation', { headers: { cookie } }],
+        ['/moderation/login', { method: 'POST', ...form({ token: TOKEN }) }],
+        ['/moderation/logout', { method: 'POST', headers: { cookie } }],
+      ] as const) {
+        const answer = await send(a + path, from, init);
+        expect({ path, status: answer.status, retryAfter: answer.headers['retry-after'] }).toEqual({
+          path,
+          status: 503,
+          retryAfter: '1',
+        });
+      }
+    } finally {
+      await backend.redis?.resume();
+    }
+    // Back: the session signed in before is valid again.
+    let page = '';
+    for (let attempt = 0; attempt < 50 && !page.includes('Open reports'); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      page = (await send(`${a}/moderation`, from, { headers: { cookie } })).body;
+    }
+    expect(page).toContain('Open reports');
+  });
+});

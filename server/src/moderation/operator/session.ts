@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { textsMatch } from '../../security/compare.ts';
 import type { SharedRedis } from '../../stores/index.ts';
-import { Lua } from '../../stores/redis/client.ts';
+import { guard, Lua } from '../../stores/redis/client.ts';
 import { MODERATION_PATH } from './page.ts';
 
 export const SESSION_COOKIE = 'zavvo_moderation';
@@ -192,16 +192,20 @@ class RedisSessions implements SessionBook {
 
   async add(digest: string, csrf: string, now: number): Promise<void> {
     const { lifetimeMs, idleMs, max } = this.limits;
-    await ADD.run(this.shared.client, [this.key], [digest, csrf, now, lifetimeMs, idleMs, max]);
+    await guard('operator sign-in', () =>
+      ADD.run(this.shared.client, [this.key], [digest, csrf, now, lifetimeMs, idleMs, max]),
+    );
   }
 
   async use(digest: string, now: number): Promise<string | null> {
     const { lifetimeMs, idleMs } = this.limits;
-    const csrf = await USE.run(this.shared.client, [this.key], [digest, now, lifetimeMs, idleMs]);
+    const csrf = await guard('operator session', () =>
+      USE.run(this.shared.client, [this.key], [digest, now, lifetimeMs, idleMs]),
+    );
     return typeof csrf === 'string' ? csrf : null;
   }
 
   async remove(digest: string): Promise<void> {
-    await this.shared.client.hdel(this.key, digest);
+    await guard('operator sign-out', () => this.shared.client.hdel(this.key, digest));
   }
 }
