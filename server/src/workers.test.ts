@@ -65,6 +65,10 @@ class Service {
   /** One request on a connection of its own from a fresh address, and the worker that answered it. */
   async send(path: string, init: { method?: string; headers?: object; payload?: string; from?: string } = {}) {
     const from = init.from ?? freshAddress();
+    const served = (line: LogLine) =>
+      line.msg === 'request' && (line.request as { remoteAddress?: string } | undefined)?.remoteAddress === from;
+    // Requests from one address, one at a time, are told apart by their order.
+    const before = this.lines.filter(served).length;
     const answer = await new Promise<Omit<Answer, 'pid'>>((resolve, reject) => {
       const options = { method: init.method ?? 'GET', headers: { ...init.headers }, localAddress: from, agent: false };
       const request = httpRequest(this.url + path, options, (response) => {
@@ -75,10 +79,6 @@ class Service {
       request.on('error', reject);
       request.end(init.payload);
     });
-    const served = (line: LogLine) =>
-      line.msg === 'request' && (line.request as { remoteAddress?: string } | undefined)?.remoteAddress === from;
-    // Requests from one address are told apart by their order.
-    const before = this.lines.filter(served).length;
     let pid = 0;
     await until(() => {
       const line = this.lines.filter(served)[before];
@@ -154,6 +154,8 @@ async function startWorkers(workers: number, settings: Record<string, string> = 
     () => service.lines.some((line) => line.msg?.includes(`${workers} workers of the companion service`)),
     START_TIMEOUT_MS,
   );
+  // The primary's line may come before the last worker's own.
+  await until(() => service.workerPids().length === workers, START_TIMEOUT_MS);
   const started = service.lines.find((line) => line.msg?.includes('workers of the companion service'));
   service.url = `http://127.0.0.1:${/localhost:(\d+)/.exec(started?.msg ?? '')?.[1]}`;
   return service;
