@@ -69,6 +69,7 @@ export class AddressSockets {
   private readonly now: () => number;
   private renewal: NodeJS.Timeout | undefined;
   private away = false;
+  private stopped = false;
 
   constructor(private readonly options: AddressSocketsOptions) {
     this.now = options.now ?? Date.now;
@@ -107,7 +108,9 @@ export class AddressSockets {
     this.write(address);
   }
 
+  /** Stops renewing; what fails from now on (the store closing) is not worth a line. */
   stop(): void {
+    this.stopped = true;
     clearInterval(this.renewal);
   }
 
@@ -144,7 +147,7 @@ export class AddressSockets {
   }
 
   private failed(error: unknown): void {
-    if (this.away) return;
+    if (this.away || this.stopped) return;
     this.away = true;
     this.options.log.warn(
       { err: error },
