@@ -138,6 +138,18 @@ describe.each([redisBackend(), clusterBackend()])('two instances on $name', (bac
     ).toBe(200);
   });
 
+  it('let no more wrong tokens through than the bound when they come all at once', async () => {
+    const [a, b] = await twoInstances(backend.shared(), { rateLimitPerMinute: 100, maxSocketsPerAddress: 100 });
+    const from = freshAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, guess) =>
+        send(`${guess % 2 ? a : b}/moderation/api/bans`, from, { headers: { authorization: `Bearer guess-${guess}` } }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array<number>(10).fill(401), ...Array<number>(20).fill(429)]);
+  });
+
   it('keep a page session signed in on one instance valid on the other, until signed out on either', async () => {
     const [a, b] = await twoInstances(backend.shared(), { rateLimitPerMinute: 100, maxSocketsPerAddress: 100 });
     const from = freshAddress();
@@ -213,10 +225,10 @@ describe('the counts in Redis', () => {
       expect(await counts.admit('192.0.2.2')).toEqual({ ok: true });
       expect(await counts.admit('192.0.2.2')).toEqual({ ok: false, open: 2 });
       // Guesses: counted here too, and refused past the bound.
-      await guesses.failed('192.0.2.2');
-      await guesses.failed('192.0.2.2');
-      expect(await guesses.retryAfter('192.0.2.2')).toBeGreaterThan(0);
-      expect(await guesses.retryAfter('192.0.2.3')).toBe(0);
+      expect(await guesses.take('192.0.2.2')).toBe(0);
+      expect(await guesses.take('192.0.2.2')).toBe(0);
+      expect(await guesses.take('192.0.2.2')).toBeGreaterThan(0);
+      expect(await guesses.take('192.0.2.3')).toBe(0);
       expect(lines.map((line) => line.message)).toEqual([
         'sockets per address counted on this instance only: the shared store (Redis) cannot be reached',
         'moderation sign-in guesses counted on this instance only: the shared store (Redis) cannot be reached',

@@ -61,6 +61,26 @@ export class GuessGuard {
     this.byAddress.set(key, (this.byAddress.get(key) ?? 0) + 1);
   }
 
+  /**
+   * Takes one guess from `address`'s bounds before its token is checked: 0 when it may be checked
+   * (and counts as wrong until `refund`), else the seconds to wait.
+   */
+  take(address: string): number {
+    const wait = this.retryAfter(address);
+    if (wait === 0) this.failed(address);
+    return wait;
+  }
+
+  /** Gives back a guess `take` counted whose token was right. */
+  refund(address: string): void {
+    const key = addressKey(address);
+    const count = this.byAddress.get(key) ?? 0;
+    if (count === 0) return;
+    this.overall -= 1;
+    if (count > 1) this.byAddress.set(key, count - 1);
+    else this.byAddress.delete(key);
+  }
+
   private roll(): number {
     const now = this.now();
     if (now - this.windowStart >= this.limits.windowMs) {
@@ -73,38 +93,36 @@ export class GuessGuard {
   }
 }
 
-/** The bounds as the sign-in form and the API ask for them, kept here or shared. */
+/**
+ * The bounds as the sign-in form and the API ask for them. A guess is counted before its token is
+ * checked and given back when it was right, so that guesses sent at once cannot all pass the check
+ * before any of them is counted.
+ */
 export interface Guesses {
-  /** Seconds until `address` may try again; 0 when it may now. */
-  retryAfter(address: string): Promise<number>;
-  /** Counts one wrong token from `address`. */
-  failed(address: string): Promise<void>;
+  /** 0 when `address` may have one token checked (counted as wrong until `refund`), else seconds to wait. */
+  take(address: string): Promise<number>;
+  /** Gives back a guess whose token was right. */
+  refund(address: string): Promise<void>;
 }
 
 /** This process's own count: a single instance. */
 export function localGuesses(guard: GuessGuard): Guesses {
   return {
-    retryAfter: async (address) => guard.retryAfter(address),
-    failed: async (address) => guard.failed(address),
+    take: async (address) => guard.take(address),
+    refund: async (address) => guard.refund(address),
   };
 }
-
-// KEYS[1] a window's count; ARGV[1] the window (ms). The count, taken one up.
-const COUNT = new Lua(`
-local count = redis.call('INCR', KEYS[1])
-if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-return count
-`);
 
 /**
  * The same bounds counted in the Redis every worker and instance shares, in windows every one of
  * them cuts alike (from the epoch), so that N workers give a guesser what one would:
  *
- *   <p>guesses:<window>            string: failures from everywhere in that window (expires with it)
- *   <p>guesses:<window>:<address>  string: failures from one address in it (expires with it)
+ *   <p>guesses:<window>            string: guesses from everywhere in that window (expires with it)
+ *   <p>guesses:<window>:<address>  string: guesses from one address in it (expires with it)
  *
- * While the Redis cannot be reached, `local` (which counts every failure too) answers, as for a
- * single instance, and that is logged once per outage.
+ * Each count is one key of its own, each slot of a cluster its own: a guess past a bound is taken
+ * back from the counts it was added to. While the Redis cannot be reached, `local` (which counts
+ * every guess the Redis counted too) answers, as for a single instance, logged once per outage.
  */
 export class SharedGuesses implements Guesses {
   private away = false;
@@ -119,36 +137,44 @@ export class SharedGuesses implements Guesses {
     private readonly log: GuessLog,
   ) {}
 
-  async retryAfter(address: string): Promise<number> {
+  async take(address: string): Promise<number> {
     const now = this.now();
     const window = Math.floor(now / this.limits.windowMs);
     const key = addressKey(address);
-    let counts: (string | null)[];
+    const { client } = this.shared;
+    const [own, overall] = [this.key(window, key), this.key(window)];
+    let refused: 'address' | 'overall' | null = null;
+    let failures = 0;
     try {
-      const { client } = this.shared;
-      counts = await Promise.all([client.get(this.key(window)), client.get(this.key(window, key))]);
+      if (Number(await COUNT.run(client, [own], [this.limits.windowMs])) > this.limits.perAddress) {
+        refused = 'address';
+        await client.decr(own);
+      } else {
+        failures = Number(await COUNT.run(client, [overall], [this.limits.windowMs]));
+        if (failures > this.limits.overall) {
+          refused = 'overall';
+          await Promise.all([client.decr(overall), client.decr(own)]);
+        }
+      }
       this.reached();
     } catch (error) {
       this.storeFailed(error);
-      return this.local.retryAfter(address);
+      return this.local.take(address);
     }
-    const overall = Number(counts[0] ?? 0) >= this.limits.overall;
-    if (!overall && Number(counts[1] ?? 0) < this.limits.perAddress) return 0;
-    this.tell(window, overall ? null : key, Number(counts[0] ?? 0));
+    if (refused === null) {
+      this.local.take(address);
+      return 0;
+    }
+    this.tell(window, refused === 'overall' ? null : key, failures - 1);
     return Math.max(1, Math.ceil(((window + 1) * this.limits.windowMs - now) / 1000));
   }
 
-  async failed(address: string): Promise<void> {
-    this.local.failed(address);
+  async refund(address: string): Promise<void> {
+    this.local.refund(address);
     const window = Math.floor(this.now() / this.limits.windowMs);
     const { client } = this.shared;
     try {
-      // Past the overall bound nothing more is counted, so the addresses counted stay bounded too.
-      const overall = Number(await COUNT.run(client, [this.key(window)], [this.limits.windowMs]));
-      if (overall <= this.limits.overall) {
-        await COUNT.run(client, [this.key(window, addressKey(address))], [this.limits.windowMs]);
-      }
-      this.reached();
+      await Promise.all([client.decr(this.key(window)), client.decr(this.key(window, addressKey(address)))]);
     } catch (error) {
       this.storeFailed(error);
     }
@@ -184,3 +210,10 @@ export class SharedGuesses implements Guesses {
     );
   }
 }
+
+// KEYS[1] a window's count; ARGV[1] the window (ms). The count, taken one up.
+const COUNT = new Lua(`
+local count = redis.call('INCR', KEYS[1])
+if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return count
+`);

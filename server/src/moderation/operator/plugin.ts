@@ -2,9 +2,9 @@
 // /moderation/api. Registered only when MODERATION_TOKEN is set: without it every address here is 404.
 //
 // The page signs in with a form that posts the token; the answer is a session cookie (HttpOnly,
-// SameSite=Strict, scoped to /moderation) naming a session kept by this process or, with a Redis, by
-// all instances, which ends when the operator signs out, after two hours unused, or after twelve. Each form carries a random value of
-// its session, and a cross-site Origin is refused. The API takes the token as a bearer header, which
+// SameSite=Strict, scoped to /moderation) naming a session kept by this process or, with a Redis, for
+// every instance, which ends when the operator signs out, after two hours unused, or after twelve.
+// Each form carries a random value of its session, and a cross-site Origin is refused. The API takes the token as a bearer header, which
 // no browser sends by itself. Wrong tokens, by form or bearer, are bounded per address and overall
 // (guesses.ts). The token is never in an address, a page or a log line.
 
@@ -56,7 +56,7 @@ export async function moderationPlugin(app: FastifyInstance, options: Moderation
   app.addHook('onRequest', async (request, reply) => {
     // The route's pattern, not the path as spelt, which escapes could disguise.
     if (!request.routeOptions.url?.startsWith(apiPrefix)) return;
-    const wait = await guesses.retryAfter(request.ip);
+    const wait = await guesses.take(request.ip);
     if (wait > 0) {
       return reply
         .code(429)
@@ -65,7 +65,7 @@ export async function moderationPlugin(app: FastifyInstance, options: Moderation
     }
     const header = request.headers.authorization;
     const given = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
-    if (given === undefined || !tokenMatches(given, token)) await guesses.failed(request.ip);
+    if (given !== undefined && tokenMatches(given, token)) await guesses.refund(request.ip);
   });
 
   // Forms arrive URL-encoded; only inside this plugin, and small.
@@ -126,17 +126,17 @@ export async function moderationPlugin(app: FastifyInstance, options: Moderation
   const loginConfig = { rateLimit: { max: 10, timeWindow: 60_000 } };
   app.post(`${MODERATION_PATH}/login`, { config: loginConfig }, async (request, reply) => {
     if (!sameOrigin(request)) return sendPage(reply, 403, loginPage('This form must be sent from this page.'));
-    const wait = await guesses.retryAfter(request.ip);
+    const wait = await guesses.take(request.ip);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       return sendPage(reply, 429, loginPage(`Too many wrong tokens: try again in ${wait} seconds.`));
     }
     const given = field(request.body, 'token');
     if (given === undefined || !tokenMatches(given, token)) {
-      await guesses.failed(request.ip);
       request.log.info('moderation sign-in refused');
       return sendPage(reply, 401, loginPage('That token is not right.'));
     }
+    await guesses.refund(request.ip);
     request.log.info('moderation sign-in');
     const lifetime = Math.floor(sessions.limits.lifetimeMs / 1000);
     reply.header('set-cookie', sessions.cookie(request, await sessions.create(), lifetime));
