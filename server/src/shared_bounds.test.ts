@@ -121,6 +121,18 @@ describe.each([redisBackend(), clusterBackend()])('two instances on $name', (bac
     await expect(open(a)).rejects.toThrow(/429/);
   });
 
+  it('let no more sockets in than the bound when they come all at once', async () => {
+    const [a, b] = await twoInstances(backend.shared(), { rateLimitPerMinute: 100, maxSocketsPerAddress: 4 });
+    const from = freshAddress();
+    const opened = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, index) =>
+        SignalingClient.connect(`${(index % 2 ? a : b).replace('http', 'ws')}/rtc`, { localAddress: from }),
+      ),
+    );
+    for (const outcome of opened) if (outcome.status === 'fulfilled') clients.push(outcome.value);
+    expect(opened.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(4);
+  });
+
   it('count wrong moderation tokens per address together', async () => {
     const [a, b] = await twoInstances(backend.shared(), { rateLimitPerMinute: 100, maxSocketsPerAddress: 100 });
     const from = freshAddress();
