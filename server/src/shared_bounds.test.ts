@@ -1,6 +1,7 @@
 // The bounds per address, and the operator's sessions, as two instances on one shared Redis (and
 // on a Redis Cluster) count them: together, exactly as one instance alone does.
 
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
@@ -18,6 +19,7 @@ import { Moderation } from './moderation/moderation.ts';
 import { GuessGuard, SharedGuesses } from './moderation/operator/guesses.ts';
 import { SESSION_COOKIE } from './moderation/operator/plugin.ts';
 import { AddressSockets, SOCKET_COUNT_TTL_MS } from './rtc/address_sockets.ts';
+import type { SharedRedis } from './stores/index.ts';
 
 let db: Database;
 beforeAll(async () => {
@@ -61,9 +63,12 @@ function send(url: string, from: string, init: { method?: string; headers?: obje
 async function twoInstances(open: OpenStores, limits: { rateLimitPerMinute: number; maxSocketsPerAddress: number }) {
   const moderation = new Moderation(db, { reportsPerHour: 10, autoBanReporters: 3 });
   const urls: string[] = [];
+  let shared: SharedRedis | undefined;
   for (let index = 0; index < 2; index++) {
+    const stores = await open();
+    shared = stores.shared;
     const app = await buildServer(testConfig(limits), {
-      stores: await open(),
+      stores,
       moderation,
       moderationSettings: { ...readModerationSettings({}), token: TOKEN },
       metricsToken: undefined,
@@ -74,7 +79,7 @@ async function twoInstances(open: OpenStores, limits: { rateLimitPerMinute: numb
     if (typeof address !== 'object' || address === null) throw new Error('not listening');
     urls.push(`http://127.0.0.1:${address.port}`);
   }
-  return urls as [string, string];
+  return Object.assign(urls as [string, string], { shared });
 }
 
 let addresses = 0;
@@ -163,12 +168,18 @@ describe.each([redisBackend(), clusterBackend()])('two instances on $name', (bac
   });
 
   it('keep a page session signed in on one instance valid on the other, until signed out on either', async () => {
-    const [a, b] = await twoInstances(backend.shared(), { rateLimitPerMinute: 100, maxSocketsPerAddress: 100 });
+    const instances = await twoInstances(backend.shared(), { rateLimitPerMinute: 100, maxSocketsPerAddress: 100 });
+    const [a, b] = instances;
     const from = freshAddress();
     const signIn = await send(`${a}/moderation/login`, from, { method: 'POST', ...form({ token: TOKEN }) });
     expect(signIn.status).toBe(303);
     const cookie = String(signIn.headers['set-cookie']).split(';')[0] ?? '';
     expect(cookie.startsWith(`${SESSION_COOKIE}=`)).toBe(true);
+    // Redis holds the session's digest, never its id.
+    const id = cookie.slice(SESSION_COOKIE.length + 1);
+    const held = JSON.stringify(await instances.shared?.client.hgetall(`${instances.shared.prefix}operator:sessions`));
+    expect(held).toContain(createHash('sha256').update(id).digest('base64url'));
+    expect(held).not.toContain(id);
     const page = (url: string) => send(`${url}/moderation`, from, { headers: { cookie } });
     expect((await page(b)).body).toContain('Open reports');
     expect((await page(a)).body).toContain('Open reports');
