@@ -1,8 +1,8 @@
 // Signaling sockets open per address, counted together by every worker and instance on a shared
-// Redis. Each instance writes its own count for an address into one hash, beside the moment that
+// Redis. Each instance keeps its own count for an address in one hash, beside the moment that
 // count lapses; an upgrade is let in by a script that adds up the live counts of every instance.
 // Counts are renewed while their sockets are open, so those of an instance that died lapse
-// (TTL_MS) instead of holding places for ever.
+// (SOCKET_COUNT_TTL_MS) instead of holding places for ever.
 //
 //   <p>sockets:<address>   hash: <instance> → its open sockets, <instance>:t → when that lapses (ms)
 //
@@ -18,35 +18,48 @@ export const SOCKET_COUNT_TTL_MS = 30_000;
 /** How often an instance renews the counts of the addresses it holds sockets of. */
 export const SOCKET_COUNT_RENEW_MS = 10_000;
 
-// KEYS[1] the address's hash; ARGV: instance, max, now, ttl, this instance's count with this socket.
+// Each instance's count moves by one in a script, never written whole: scripts of one instance may
+// run out of the order they were sent in (one reloaded after a Redis restart, say).
+// KEYS[1] the address's hash; ARGV: instance, max, now, ttl. -1 when let in, else the count met.
 const ADMIT = new Lua(`
 local fields = redis.call('HGETALL', KEYS[1])
-local now, ttl, own = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
+local now, ttl = tonumber(ARGV[3]), tonumber(ARGV[4])
 local counts, lapses = {}, {}
 for i = 1, #fields, 2 do
   local name, value = fields[i], tonumber(fields[i + 1]) or 0
   if string.sub(name, -2) == ':t' then lapses[string.sub(name, 1, -3)] = value else counts[name] = value end
 end
-local others = 0
+local open = counts[ARGV[1]] or 0
 for instance, count in pairs(counts) do
   if instance ~= ARGV[1] then
-    if (lapses[instance] or 0) > now then others = others + count
+    if (lapses[instance] or 0) > now then open = open + count
     else redis.call('HDEL', KEYS[1], instance, instance .. ':t') end
   end
 end
-if others + own > tonumber(ARGV[2]) then return others end
-redis.call('HSET', KEYS[1], ARGV[1], own, ARGV[1] .. ':t', now + ttl)
+if open + 1 > tonumber(ARGV[2]) then return open end
+redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+redis.call('HSET', KEYS[1], ARGV[1] .. ':t', now + ttl)
 redis.call('PEXPIRE', KEYS[1], ttl)
 return -1
 `);
 
-// KEYS[1] the address's hash; ARGV: instance, count, now, ttl. Sets (or, at 0, removes) this instance's count.
-const SET_OWN = new Lua(`
-if tonumber(ARGV[2]) <= 0 then
+// KEYS[1] the address's hash; ARGV: instance, now, ttl. Takes one off this instance's count.
+const RELEASE = new Lua(`
+local count = tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0') - 1
+if count <= 0 then
   redis.call('HDEL', KEYS[1], ARGV[1], ARGV[1] .. ':t')
   return 0
 end
-redis.call('HSET', KEYS[1], ARGV[1], ARGV[2], ARGV[1] .. ':t', tonumber(ARGV[3]) + tonumber(ARGV[4]))
+redis.call('HSET', KEYS[1], ARGV[1], count, ARGV[1] .. ':t', tonumber(ARGV[2]) + tonumber(ARGV[3]))
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return count
+`);
+
+// KEYS[1] the address's hash; ARGV: instance, count, now, ttl. Renews this instance's count, and
+// puts it back when the Redis lost it (a restart).
+const RENEW = new Lua(`
+if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then redis.call('HSET', KEYS[1], ARGV[1], ARGV[2]) end
+redis.call('HSET', KEYS[1], ARGV[1] .. ':t', tonumber(ARGV[3]) + tonumber(ARGV[4]))
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return 1
 `);
@@ -87,15 +100,12 @@ export class AddressSockets {
     this.open.set(address, own);
     if (!shared) return { ok: true };
     try {
-      const others = await ADMIT.run(
-        shared.client,
-        [this.key(address)],
-        [this.options.instance, max, this.now(), SOCKET_COUNT_TTL_MS, own],
-      );
+      const args = [this.options.instance, max, this.now(), SOCKET_COUNT_TTL_MS];
+      const open = Number(await ADMIT.run(shared.client, [this.key(address)], args));
       this.reached();
-      if (others === -1) return { ok: true };
+      if (open === -1) return { ok: true };
       this.forget(address);
-      return { ok: false, open: Number(others) + own - 1 };
+      return { ok: false, open };
     } catch (error) {
       this.failed(error);
       return { ok: true };
@@ -105,7 +115,12 @@ export class AddressSockets {
   /** Gives back the place of a socket `admit` let in. */
   release(address: string): void {
     this.forget(address);
-    this.write(address);
+    const { shared, instance } = this.options;
+    if (!shared) return;
+    RELEASE.run(shared.client, [this.key(address)], [instance, this.now(), SOCKET_COUNT_TTL_MS]).then(
+      () => this.reached(),
+      (error: unknown) => this.failed(error),
+    );
   }
 
   /** Stops renewing; what fails from now on (the store closing) is not worth a line. */
@@ -124,20 +139,16 @@ export class AddressSockets {
     return `${this.options.shared?.prefix ?? ''}sockets:${address}`;
   }
 
-  /** Writes this instance's count for `address` as it is now; a later renewal mends a failed write. */
-  private write(address: string): void {
-    const { shared, instance } = this.options;
-    if (!shared) return;
-    const count = this.open.get(address) ?? 0;
-    SET_OWN.run(shared.client, [this.key(address)], [instance, count, this.now(), SOCKET_COUNT_TTL_MS]).then(
-      () => this.reached(),
-      (error: unknown) => this.failed(error),
-    );
-  }
-
   /** Renews every count this instance holds, and puts back any a restarted Redis lost. */
   private renew(): void {
-    for (const address of this.open.keys()) this.write(address);
+    const { shared, instance } = this.options;
+    if (!shared) return;
+    for (const [address, count] of this.open) {
+      RENEW.run(shared.client, [this.key(address)], [instance, count, this.now(), SOCKET_COUNT_TTL_MS]).then(
+        () => this.reached(),
+        (error: unknown) => this.failed(error),
+      );
+    }
   }
 
   private reached(): void {
