@@ -25,6 +25,7 @@ import { moderationPlugin } from './moderation/operator/plugin.ts';
 import { metricsRoutes, ServiceMetrics } from './metrics.ts';
 import { RelayOnly, rtcPlugin } from './rtc/index.ts';
 import { useValibotSchemas } from './schemas.ts';
+import { addressKey } from './security/addresses.ts';
 import { SeatIce } from './security/relay_credentials.ts';
 import { tokenSeat } from './security/tokens.ts';
 import { createStores, type Stores } from './stores/index.ts';
@@ -88,14 +89,6 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     reply.code(404).send({ error: 'notFound', message: 'No such resource' });
   });
 
-  await registerHttpPlugins(app, config);
-
-  useValibotSchemas(app);
-  app.decorateRequest('publicBase', '');
-
-  const metricsToken = 'metricsToken' in parts ? parts.metricsToken : process.env.METRICS_TOKEN?.trim() || undefined;
-  metricsRoutes(app, { metrics, token: metricsToken });
-
   // Pairing offers a channel by who is really in its signaling room: both live in the stores.
   const stores = metrics.countJoins(
     parts.stores ??
@@ -106,6 +99,16 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   );
   // Runs after the signaling has shut down (its sockets close in preClose).
   app.addHook('onClose', async () => stores.close());
+
+  // Limits per address count in the Redis every worker and instance shares, when there is one.
+  const limits = stores.shared && { shared: stores.shared };
+  await registerHttpPlugins(app, { corsOrigins: config.corsOrigins, addressKey, limits });
+
+  useValibotSchemas(app);
+  app.decorateRequest('publicBase', '');
+
+  const metricsToken = 'metricsToken' in parts ? parts.metricsToken : process.env.METRICS_TOKEN?.trim() || undefined;
+  metricsRoutes(app, { metrics, token: metricsToken });
 
   const moderationSettings = parts.moderationSettings ?? {
     ...readModerationSettings(process.env),
@@ -137,7 +140,7 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
     await database?.close();
   });
   if (moderation && moderationSettings.token) {
-    await app.register(moderationPlugin, { moderation, token: moderationSettings.token });
+    await app.register(moderationPlugin, { moderation, token: moderationSettings.token, shared: stores.shared });
   }
 
   app.get('/health', async (_request, reply) => {

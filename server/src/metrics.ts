@@ -3,7 +3,9 @@
 
 import { CHANNEL_PATH, TOKEN_ROUTE } from '@zavvo/protocol';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import cluster from 'node:cluster';
+
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import { textsMatch } from './security/compare.ts';
 import type { RoomsStore, Stores } from './stores/index.ts';
@@ -11,6 +13,11 @@ import type { RoomsStore, Stores } from './stores/index.ts';
 export const METRICS_PATH = '/metrics';
 /** The longest a scrape waits on the moderation database. */
 export const BACKLOG_DEADLINE_MS = 1000;
+/** Under WORKERS=N, a worker asks the primary for every worker's figures with these messages. */
+export const SCRAPE_REQUEST = 'zavvo:scrape';
+export const SCRAPE_ANSWER = 'zavvo:scraped';
+/** The primary gives up on a silent worker after 5 s (prom-client's own bound); this covers its answer. */
+const CLUSTER_SCRAPE_TIMEOUT_MS = 6000;
 
 /** What the signaling holds right now, read when /metrics is scraped. */
 export interface SignalingGauges {
@@ -66,13 +73,13 @@ export class ServiceMetrics {
     const metrics = this;
     new Gauge({
       name: 'zavvo_sockets_open',
-      help: 'Signaling sockets open on this instance, joined or not',
+      help: 'Signaling sockets open, joined or not (under WORKERS=N, summed over the workers)',
       registers: [this.registry],
       collect: read((gauges) => gauges.sockets()),
     });
     new Gauge({
       name: 'zavvo_members_joined',
-      help: 'Channel members whose signaling sockets this instance holds',
+      help: 'Channel members whose signaling sockets this instance holds (summed over its workers)',
       registers: [this.registry],
       collect: read((gauges) => gauges.members()),
     });
@@ -112,6 +119,8 @@ export class ServiceMetrics {
       name,
       help,
       registers: [this.registry],
+      // Every worker reads the one database: over the workers the oldest is the largest, not a sum.
+      aggregator: 'max',
       async collect() {
         try {
           const oldest = await withinDeadline(read(), BACKLOG_DEADLINE_MS);
@@ -216,6 +225,8 @@ function bearerMatches(request: FastifyRequest, token: string): boolean {
 
 /** Serves the registry at /metrics to whoever may read it. */
 export function metricsRoutes(app: FastifyInstance, { metrics, token }: MetricsOptions): void {
+  // Under WORKERS=N every worker answers for all of them, summed by the primary.
+  const scrape = clusterScrape(metrics.registry);
   app.get(METRICS_PATH, async (request, reply) => {
     if (token !== undefined && !bearerMatches(request, token)) {
       request.log.info('metrics refused: no valid bearer token');
@@ -229,6 +240,47 @@ export function metricsRoutes(app: FastifyInstance, { metrics, token }: MetricsO
       return reply.code(403).send({ error: 'forbidden', message: 'Metrics are served on this machine only' });
     }
     reply.type(metrics.registry.contentType);
-    return metrics.registry.metrics();
+    if (!scrape) return metrics.registry.metrics();
+    try {
+      return await scrape();
+    } catch (error) {
+      // A partial sum would look like counters reset: no figures rather than wrong ones.
+      request.log.warn({ err: error }, "metrics not served: not every worker's figures were gathered");
+      return reply.code(503).send({ error: 'unavailable', message: "Not every worker's figures could be gathered" });
+    }
   });
+}
+
+/**
+ * In a worker of WORKERS=N: answers the primary's requests for this worker's figures (prom-client's
+ * AggregatorRegistry) and returns how to ask the primary for all of theirs, added up. Outside one: undefined.
+ */
+function clusterScrape(registry: Registry): (() => Promise<string>) | undefined {
+  if (!cluster.isWorker) return undefined;
+  AggregatorRegistry.setRegistries([registry]);
+  // Constructing one is what makes this worker answer the primary's requests.
+  new AggregatorRegistry();
+  let asked = 0;
+  return () =>
+    new Promise<string>((resolve, reject) => {
+      const id = ++asked;
+      const timer = setTimeout(
+        () => settle(new Error(`no answer from the primary in ${CLUSTER_SCRAPE_TIMEOUT_MS} ms`)),
+        CLUSTER_SCRAPE_TIMEOUT_MS,
+      );
+      const listen = (message: unknown) => {
+        const answer = message as { type?: unknown; id?: unknown; text?: unknown; error?: unknown } | null;
+        if (answer?.type !== SCRAPE_ANSWER || answer.id !== id) return;
+        if (typeof answer.text === 'string') settle(null, answer.text);
+        else settle(new Error(`the primary could not gather the figures: ${String(answer.error)}`));
+      };
+      const settle = (error: Error | null, text?: string) => {
+        clearTimeout(timer);
+        process.off('message', listen);
+        if (error) reject(error);
+        else resolve(text ?? '');
+      };
+      process.on('message', listen);
+      process.send?.({ type: SCRAPE_REQUEST, id });
+    });
 }

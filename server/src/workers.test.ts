@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import { CHANNEL_PATH, tokenPath, type ChannelAnswer } from '@zavvo/protocol';
@@ -6,18 +7,32 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startPostgres, type PostgresServer } from '../test/postgres_server.ts';
 import { RedisServer } from '../test/redis_server.ts';
+import { form } from '../test/operator_fixture.ts';
 import { SignalingClient } from '../test/rtc_client.ts';
 import { until } from '../test/until.ts';
 import { RestartBudget } from './workers.ts';
 
 // WORKERS=2 as an operator runs it: main.ts in a process of its own on a real Redis and PostgreSQL.
-// Each worker lets one socket in from an address (MAX_SOCKETS_PER_ADDRESS=1), so a second socket
-// from this test that is let in is held by the other worker.
+// Which worker served a request or holds a socket is read from the log: each comes from a loopback
+// address of its own, and the worker's line names both that address and its pid.
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
+const MODERATION_TOKEN = 'workers-test-moderation-token-0123456789';
 
 type LogLine = { msg?: string; pid?: number; worker?: number } & Record<string, unknown>;
+
+let addresses = 0;
+/** A loopback address no other request of this file came from. */
+const freshAddress = () => `127.0.${20 + Math.floor(++addresses / 250)}.${(addresses % 250) + 1}`;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  /** The worker that answered. */
+  pid: number;
+}
 
 class Service {
   readonly lines: LogLine[] = [];
@@ -40,18 +55,62 @@ class Service {
     return this.lines.filter((line) => line.msg?.startsWith('Zavvo Live companion service at')).map((l) => l.pid ?? 0);
   }
 
+  /** The pid of the worker whose line `matches`, once it has logged it. */
+  async pidOf(matches: (line: LogLine) => boolean): Promise<number> {
+    let found: LogLine | undefined;
+    await until(() => (found = this.lines.find(matches)) !== undefined);
+    return found?.pid ?? 0;
+  }
+
+  /** One request on a connection of its own from a fresh address, and the worker that answered it. */
+  async send(path: string, init: { method?: string; headers?: object; payload?: string; from?: string } = {}) {
+    const from = init.from ?? freshAddress();
+    const served = (line: LogLine) =>
+      line.msg === 'request' && (line.request as { remoteAddress?: string } | undefined)?.remoteAddress === from;
+    // Requests from one address, one at a time, are told apart by their order.
+    const before = this.lines.filter(served).length;
+    const answer = await new Promise<Omit<Answer, 'pid'>>((resolve, reject) => {
+      const options = { method: init.method ?? 'GET', headers: { ...init.headers }, localAddress: from, agent: false };
+      const request = httpRequest(this.url + path, options, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      });
+      request.on('error', reject);
+      request.end(init.payload);
+    });
+    let pid = 0;
+    await until(() => {
+      const line = this.lines.filter(served)[before];
+      pid = line?.pid ?? 0;
+      return line !== undefined;
+    });
+    return { ...answer, pid };
+  }
+
   async channel(): Promise<{ answer: ChannelAnswer; token: string }> {
     const answer = (await (await fetch(this.url + CHANNEL_PATH)).json()) as ChannelAnswer;
     return { answer, token: await (await fetch(this.url + tokenPath(answer))).text() };
   }
 
-  /** A socket of a worker that holds none of this test's yet; a worker that does refuses it (429). */
-  async socketOnAnotherWorker(): Promise<SignalingClient> {
+  /** A socket on a worker other than those in `busy`, from `from` or a fresh address; and its worker. */
+  async socketOnAnotherWorker(busy: number[] = [], from?: string): Promise<SignalingClient & { pid: number }> {
     for (let attempt = 0; attempt < 20; attempt++) {
-      const client = await SignalingClient.connect(`${this.url.replace('http', 'ws')}/rtc`).catch(() => null);
-      if (client) return client.keepAlive(1000);
+      const address = from ?? freshAddress();
+      const opened = this.lines.length;
+      // A socket just closed on the busy worker may not have given its place back yet.
+      const client = await SignalingClient.connect(`${this.url.replace('http', 'ws')}/rtc`, {
+        localAddress: address,
+      }).catch(async () => void (await new Promise((resolve) => setTimeout(resolve, 50))));
+      if (!client) continue;
+      const pid = await this.pidOf(
+        (line) => this.lines.indexOf(line) >= opened && line.msg === 'rtc socket let in' && line.address === address,
+      );
+      if (!busy.includes(pid)) return Object.assign(client.keepAlive(1000), { pid });
+      client.close();
+      await client.closed;
     }
-    throw new Error('every socket was refused');
+    throw new Error('every socket landed on a busy worker');
   }
 }
 
@@ -71,7 +130,7 @@ afterAll(async () => {
   await Promise.all([redis?.destroy(), postgres?.stop()]);
 });
 
-async function startWorkers(workers: number): Promise<Service> {
+async function startWorkers(workers: number, settings: Record<string, string> = {}): Promise<Service> {
   if (!redis || !postgres) throw new Error('Redis and PostgreSQL are not started');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -80,11 +139,12 @@ async function startWorkers(workers: number): Promise<Service> {
       WORKERS: String(workers),
       HOST: '127.0.0.1',
       PORT: '0',
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'debug',
       TOKEN_SECRET: 'workers-test-secret',
       REDIS_URL: redis.url,
       DATABASE_URL: await postgres.createDatabase(),
-      MAX_SOCKETS_PER_ADDRESS: '1',
+      MODERATION_TOKEN,
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -94,6 +154,8 @@ async function startWorkers(workers: number): Promise<Service> {
     () => service.lines.some((line) => line.msg?.includes(`${workers} workers of the companion service`)),
     START_TIMEOUT_MS,
   );
+  // The primary's line may come before the last worker's own.
+  await until(() => service.workerPids().length === workers, START_TIMEOUT_MS);
   const started = service.lines.find((line) => line.msg?.includes('workers of the companion service'));
   service.url = `http://127.0.0.1:${/localhost:(\d+)/.exec(started?.msg ?? '')?.[1]}`;
   return service;
@@ -126,7 +188,7 @@ describe('WORKERS=2 on Redis and PostgreSQL', () => {
     const a = await service.socketOnAnotherWorker();
     clients.push(a);
     const joinedA = await a.join(first.answer.channel, first.token);
-    const b = await service.socketOnAnotherWorker();
+    const b = await service.socketOnAnotherWorker([a.pid]);
     clients.push(b);
     const joinedB = await b.join(second.answer.channel, second.token);
     expect(joinedB).toMatchObject({ type: 'joined', peers: [joinedA.uid] });
@@ -144,8 +206,8 @@ describe('WORKERS=2 on Redis and PostgreSQL', () => {
     expect(service.lines).toContainEqual(
       expect.objectContaining({ msg: 'a worker died; starting another', worker: killed, signal: 'SIGKILL' }),
     );
-    // The new worker holds nothing of ours yet: the member lets itself back in there.
-    const back = await service.socketOnAnotherWorker();
+    // The member lets itself back in on the new worker.
+    const back = await service.socketOnAnotherWorker([kept]);
     clients.push(back);
     expect(
       await back.join(
@@ -167,6 +229,74 @@ describe('WORKERS=2 on Redis and PostgreSQL', () => {
     expect(workers.filter(alive)).toEqual([]);
     for (const client of [stayed, back]) expect((await client.closed).code).toBe(1001);
   }, 90_000);
+});
+
+describe('WORKERS=2 sharing their bounds', () => {
+  /** `send` repeated until a worker other than `not` answers. */
+  const elsewhere = async (service: Service, not: number, send: () => Promise<Answer>) => {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const answer = await send();
+      if (answer.pid !== not) return answer;
+    }
+    throw new Error(`every request was answered by worker ${not}`);
+  };
+
+  it('counts every bound per address over both workers, sums /metrics over them, and keeps page sessions on both', async () => {
+    const service = await startWorkers(2, { RATE_LIMIT_PER_MINUTE: '3', MAX_SOCKETS_PER_ADDRESS: '2' });
+
+    // The rate limit: three from one address, answered by both workers, then refused.
+    const from = freshAddress();
+    const served: Answer[] = [];
+    for (let request = 0; request < 4; request++) served.push(await service.send(CHANNEL_PATH, { from }));
+    expect(served.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+    expect(new Set(served.slice(0, 3).map((answer) => answer.pid)).size).toBe(2);
+
+    // Sockets: one on each worker from one address, and a third refused by either.
+    const sockets = freshAddress();
+    const first = await service.socketOnAnotherWorker([], sockets);
+    clients.push(first);
+    const second = await service.socketOnAnotherWorker([first.pid], sockets);
+    clients.push(second);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(
+        SignalingClient.connect(`${service.url.replace('http', 'ws')}/rtc`, { localAddress: sockets }),
+      ).rejects.toThrow(/429/);
+    }
+
+    // /metrics from either worker: both workers' sockets and channels, summed.
+    const scrapes = [await service.send('/metrics')];
+    scrapes.push(await elsewhere(service, scrapes[0]?.pid ?? 0, () => service.send('/metrics')));
+    for (const scrape of scrapes) {
+      expect(scrape.status).toBe(200);
+      expect(scrape.body).toMatch(/^zavvo_sockets_open 2$/m);
+      expect(scrape.body).toMatch(/^zavvo_channels_offered_total 3$/m);
+    }
+
+    // Wrong moderation tokens: ten from one address over both workers, then a right one refused too.
+    const guesser = freshAddress();
+    const api = (token: string) =>
+      service.send('/moderation/api/bans', { from: guesser, headers: { authorization: `Bearer ${token}` } });
+    const guesses: Answer[] = [];
+    for (let guess = 0; guess < 10; guess++) guesses.push(await api(`guess-${guess}`));
+    expect(guesses.every((answer) => answer.status === 401)).toBe(true);
+    expect(new Set(guesses.map((answer) => answer.pid)).size).toBe(2);
+    for (let attempt = 0; attempt < 2; attempt++) expect((await api(MODERATION_TOKEN)).status).toBe(429);
+
+    // A page session signed in on one worker is used on the other; signed out on one, refused on the other.
+    const signIn = await service.send('/moderation/login', {
+      method: 'POST',
+      ...form({ token: MODERATION_TOKEN }),
+    });
+    expect(signIn.status).toBe(303);
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0] ?? '';
+    const page = () => service.send('/moderation', { headers: { cookie } });
+    expect((await elsewhere(service, signIn.pid, page)).body).toContain('Open reports');
+    const signOut = await service.send('/moderation/logout', { method: 'POST', headers: { cookie } });
+    expect(signOut.status).toBe(303);
+    const after = await elsewhere(service, signOut.pid, page);
+    expect(after.body).toContain('name="token" type="password"');
+    expect(after.body).not.toContain('Open reports');
+  }, 60_000);
 });
 
 describe('RestartBudget', () => {

@@ -1,13 +1,18 @@
 // WORKERS=N: the primary process forks N service processes that share the port (Node's cluster
 // module hands each new connection to one of them). Every worker is an instance of its own on the
 // shared stores. The primary serves nothing itself: it restarts a worker that dies, passes a
-// shutdown signal on so that each drains as a single instance does, and exits once all have.
+// shutdown signal on so that each drains as a single instance does, and exits once all have. A
+// scrape of /metrics on any worker is answered with every worker's figures, which the primary
+// gathers (prom-client's AggregatorRegistry): counters and histograms summed, as are the gauges of
+// what each worker holds; the backlog ages, which every worker reads alike, by their largest.
 
 import cluster, { type Worker } from 'node:cluster';
 
 import { pino } from 'pino';
+import { AggregatorRegistry } from 'prom-client';
 
 import type { ServerConfig } from './config.ts';
+import { SCRAPE_ANSWER, SCRAPE_REQUEST } from './metrics.ts';
 
 /** Restarts allowed within RESTART_WINDOW_MS; past them a worker that dies stays down. */
 export const RESTART_LIMIT = 5;
@@ -91,6 +96,21 @@ export function superviseWorkers(config: ServerConfig): void {
       `a worker died and is not restarted: ${RESTART_LIMIT} restarts within ${RESTART_WINDOW_MS / 1000} s`,
     );
     if (alive().length === 0) process.exit(1);
+  });
+
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, message: { type?: unknown; id?: unknown } | null) => {
+    if (message?.type !== SCRAPE_REQUEST) return;
+    const answer = (reply: { text: string } | { error: string }) => {
+      if (worker.isConnected()) worker.send({ type: SCRAPE_ANSWER, id: message.id, ...reply });
+    };
+    aggregator.clusterMetrics().then(
+      (text) => answer({ text }),
+      (error: unknown) => {
+        log.warn({ err: error }, "metrics: not every worker's figures were gathered");
+        answer({ error: error instanceof Error ? error.message : String(error) });
+      },
+    );
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -248,6 +248,8 @@ describe('instances sharing one Redis', () => {
     const open = cluster();
     const instance = await open();
     const holder = await enter(instance);
+    // Tokens are counted against the rate limit, which waits for Redis too: taken before it goes.
+    const token = await instance.token(holder.answer);
     await redisServer().stop();
     try {
       await until(async () => (await fetch(`${instance.url}/health`)).status === 503);
@@ -258,13 +260,14 @@ describe('instances sharing one Redis', () => {
       const refused = await fetch(`${instance.url}/v2/channel`);
       expect(refused.status).toBe(503);
       expect(refused.headers.get('retry-after')).toBe('1');
+      // Refused by the rate limit's count or by pairing, whichever meets the outage first.
       expect(await refused.json()).toEqual({
         error: 'unavailable',
-        message: 'Pairing is unavailable for a moment; try again',
+        message: expect.stringMatching(/for a moment; try again$/),
       });
       // A join that cannot reach the rooms is told to come back later; the holder's socket stays.
       const joiner = await instance.connect();
-      joiner.send({ type: 'join', channel: holder.answer.channel, token: await instance.token(holder.answer), uid: 0 });
+      joiner.send({ type: 'join', channel: holder.answer.channel, token, uid: 0 });
       expect(await joiner.closed).toEqual({ code: 1013, reason: 'signaling unavailable; try again' });
       holder.client.send({ type: 'ping' });
     } finally {

@@ -9,6 +9,7 @@ import { addressKey } from '../security/addresses.ts';
 import type { JoinIce } from '../security/relay_credentials.ts';
 import type { Seat } from '../security/seat.ts';
 import type { Delivery, MemberRef, Stores } from '../stores/index.ts';
+import { AddressSockets } from './address_sockets.ts';
 import { Connection, type ConnectionDeps } from './connection.ts';
 import { FrameBudget } from './frame_budget.ts';
 import { LocalMembers } from './members.ts';
@@ -18,7 +19,7 @@ import type { RelayOnly } from './relay_only.ts';
 
 export interface RtcPluginOptions {
   /** Rooms, bus and instance id; pairing is not the signaling's business. */
-  stores: Pick<Stores, 'instance' | 'rooms' | 'bus'>;
+  stores: Pick<Stores, 'instance' | 'rooms' | 'bus' | 'shared'>;
   /** The seat the token gives in the channel now; null when it admits to nothing. */
   verifyToken(token: string, channel: string): Seat | null;
   /** ICE servers and relay credentials for each join (and rejoin) of a seat; unset, joins name none. */
@@ -137,7 +138,14 @@ export async function rtcPlugin(app: FastifyInstance, options: RtcPluginOptions)
     seats: options.seats,
     ended,
   };
-  const limitSockets = socketsPerAddress(options.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS);
+  const counts = new AddressSockets({
+    max: options.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+    instance: stores.instance,
+    shared: stores.shared,
+    log: app.log,
+  });
+  app.addHook('onClose', async () => counts.stop());
+  const limitSockets = socketsPerAddress(counts);
   // The HTTP response of each upgrade, which the route's handler is not given.
   const upgradeResponses = new WeakMap<IncomingMessage, ServerResponse>();
   const keepResponse = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -192,24 +200,20 @@ export function drainTurns(count: number): (turn: number) => number {
   return (turn) => (count > 1 ? Math.round((Math.min(turn, count - 1) * spreadMs) / (count - 1)) : 0);
 }
 
-/** Counts open signaling sockets per address from the upgrade on, and refuses upgrades past `max`. */
-function socketsPerAddress(max: number) {
-  const open = new Map<string, number>();
+/** Counts open signaling sockets per address from the upgrade on, and refuses upgrades past the bound. */
+function socketsPerAddress(counts: AddressSockets) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.ws) return;
     const key = addressKey(request.ip);
-    const count = open.get(key) ?? 0;
-    if (count >= max) {
-      request.log.info({ address: key, open: count }, 'rtc socket refused: too many open from this address');
+    const admitted = await counts.admit(key);
+    if (!admitted.ok) {
+      request.log.info({ address: key, open: admitted.open }, 'rtc socket refused: too many open from this address');
       return reply.code(429).send({ error: 'tooManySockets', message: 'Too many open sockets from this address' });
     }
-    open.set(key, count + 1);
-    // The TCP connection's end, upgraded or not, gives the place back.
-    request.raw.socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
+    request.log.debug({ address: key }, 'rtc socket let in');
+    // The TCP connection's end, upgraded or not, gives the place back (also one that ended meanwhile).
+    if (request.raw.socket.destroyed) counts.release(key);
+    else request.raw.socket.once('close', () => counts.release(key));
   };
 }
 

@@ -1,6 +1,8 @@
 // Shared state of the companion: pairing offers, channel rooms and the bus between instances.
 // In memory for a single process, in Redis for many instances; both follow the same rules.
 
+import type { Cluster, Redis } from 'ioredis';
+
 /** A member of a channel's room, tagged with the instance that holds its socket. */
 export interface Member {
   uid: number;
@@ -179,6 +181,15 @@ export interface Stores {
   /** What of the back end cannot be reached now (on a cluster: its state, each master), empty when all can; never rejects. */
   unreachable(): Promise<string[]>;
   close(): Promise<void>;
+  /** On Redis: its command connection and key prefix, for the bounds every instance counts together. */
+  readonly shared?: SharedRedis | undefined;
+}
+
+/** The Redis (or cluster) the instances share, as the per-address bounds and operator sessions use it. */
+export interface SharedRedis {
+  readonly client: Redis | Cluster;
+  /** Every key begins with it, as the stores' own do. */
+  readonly prefix: string;
 }
 
 export interface StoreLog {

@@ -127,7 +127,7 @@ export function appealsPageRoutes(app: FastifyInstance, options: AppealsPageOpti
   const { moderation, sessions, now, sameOrigin } = options;
 
   app.get(APPEALS_PAGE_PATH, async (request, reply) => {
-    const session = sessions.of(request);
+    const session = await sessions.of(request);
     if (!session) return sendPage(reply, 200, loginPage(''));
     const query = typeof request.query === 'object' ? (request.query as Record<string, unknown>) : {};
     // A cursor that is not one is answered with why, and a way back, as the reports' page does.
@@ -143,7 +143,7 @@ export function appealsPageRoutes(app: FastifyInstance, options: AppealsPageOpti
     }
     const [page, backlog] = listed;
     const notice = typeof query.done === 'string' ? (NOTICES[query.done] ?? '') : '';
-    const html = appealsPage(page, sessions.csrfOf(session), notice, new Date(now()), backlog.oldestOpenAt);
+    const html = appealsPage(page, session.csrf, notice, new Date(now()), backlog.oldestOpenAt);
     return sendPage(reply, 200, html);
   });
 
@@ -151,12 +151,12 @@ export function appealsPageRoutes(app: FastifyInstance, options: AppealsPageOpti
     `${APPEALS_PAGE_PATH}/:id`,
     { bodyLimit: FORM_LIMIT_BYTES },
     async (request, reply) => {
-      const session = sessions.of(request);
+      const session = await sessions.of(request);
       const csrf = field(request.body, 'csrf');
-      if (!session || !sameOrigin(request) || csrf === undefined || !textsMatch(csrf, sessions.csrfOf(session))) {
+      if (!session || !sameOrigin(request) || csrf === undefined || !textsMatch(csrf, session.csrf)) {
         return sendPage(reply, 403, loginPage('Your session has ended or the form is stale: sign in again.'));
       }
-      const decision = readDecision(request.body, sessionDecider(session));
+      const decision = readDecision(request.body, sessionDecider(session.id));
       if (typeof decision === 'string') return sendPage(reply, 400, errorPage(decision));
       const outcome = await decideAppeal(moderation, request.params.id, decision);
       if (outcome.status === 400) return sendPage(reply, 400, errorPage(outcome.message));

@@ -1,10 +1,12 @@
 // Signing in to the operator's page: the session cookie, the bounds on guessing the token, and sessions' ends.
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { DATABASE_HOOK_TIMEOUT_MS } from '../../../test/database_backends.ts';
 import { form, REPORTED, TOKEN } from '../../../test/operator_fixture.ts';
+import { redisBackend } from '../../../test/store_backends.ts';
+import type { Stores } from '../../stores/index.ts';
 import { openDatabase, type Database } from '../db/database.ts';
 import { Moderation } from '../moderation.ts';
 import { moderationPlugin, SESSION_COOKIE } from './plugin.ts';
@@ -56,17 +58,44 @@ describe('signing in to the moderation page', () => {
   });
 });
 
-describe('guessing the token', () => {
+// Kept in this process, or in a Redis every instance shares (each case on keys of its own).
+const redis = redisBackend();
+beforeAll(() => redis.start(), DATABASE_HOOK_TIMEOUT_MS);
+afterAll(() => redis.stop());
+const keptBy = [
+  { kept: 'in this process', shared: async () => undefined },
+  {
+    kept: 'in Redis',
+    shared: async () => {
+      const stores = await redis.shared()();
+      opened.push(stores);
+      return stores.shared;
+    },
+  },
+];
+const opened: Stores[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((stores) => stores.close()));
+});
+
+describe.each(keptBy)('guessing the token, counted $kept', ({ shared }) => {
   const limits = { perAddress: 3, overall: 5, windowMs: 60_000 };
   let clock: { now: number };
   let lines: string[];
   let guarded: FastifyInstance;
 
   beforeEach(async () => {
-    clock = { now: 1_000_000 };
+    // At the start of a window, as every instance on one Redis cuts them.
+    clock = { now: 1000 * limits.windowMs };
     lines = [];
     guarded = Fastify({ logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } });
-    await guarded.register(moderationPlugin, { moderation, token: TOKEN, guesses: limits, now: () => clock.now });
+    await guarded.register(moderationPlugin, {
+      moderation,
+      token: TOKEN,
+      guesses: limits,
+      now: () => clock.now,
+      shared: await shared(),
+    });
     return () => guarded.close();
   });
 
@@ -119,7 +148,7 @@ describe('guessing the token', () => {
   });
 });
 
-describe('page sessions', () => {
+describe.each(keptBy)('page sessions kept $kept', ({ shared }) => {
   const HOUR = 3_600_000;
   let clock: { now: number };
   let paged: FastifyInstance;
@@ -132,6 +161,7 @@ describe('page sessions', () => {
       token: TOKEN,
       sessions: { idleMs: 2 * HOUR, lifetimeMs: 12 * HOUR, max: 3 },
       now: () => clock.now,
+      shared: await shared(),
     });
     return () => paged.close();
   });

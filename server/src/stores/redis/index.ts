@@ -18,7 +18,8 @@ export type RedisStoreOptions = StoreOptions &
 /** Stores of one instance on Redis; connects in the background and reconnects by itself. */
 export function createRedisStores(options: RedisStoreOptions): Stores {
   const instance = options.instance ?? newInstanceId();
-  const layout = keys(options.prefix ?? 'zavvo:');
+  const prefix = options.prefix ?? 'zavvo:';
+  const layout = keys(prefix);
   const { commands, subscriber } = connect(
     'url' in options ? { url: options.url } : { nodes: options.nodes },
     options.log,
@@ -31,6 +32,7 @@ export function createRedisStores(options: RedisStoreOptions): Stores {
     rooms,
     installs: new RedisInstalls(commands, layout),
     bus: new RedisBus(commands, subscriber, layout, instance, options.log),
+    shared: { client: commands, prefix },
     async healthy() {
       return (await unreachable({ commands, subscriber })).length === 0;
     },
