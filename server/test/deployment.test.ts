@@ -4,6 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { LookupFunction } from 'node:net';
@@ -144,6 +145,17 @@ describe('the service behind nginx with TLS', () => {
       first.close();
       neighbour.close();
     }
+  });
+});
+
+describe('the deployment page', () => {
+  it.each([
+    ['nginx', '../../deploy/nginx/zavvo.conf'],
+    ['ini', '../../deploy/systemd/zavvo.service'],
+  ])('shows the example file as it is (%s)', async (language, path) => {
+    const page = await readFile(new URL('../../docs/deployment.md', import.meta.url), 'utf8');
+    const file = await readFile(new URL(path, import.meta.url), 'utf8');
+    expect(page).toContain('```' + language + '\n' + file + '```\n');
   });
 });
 
