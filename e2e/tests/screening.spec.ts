@@ -113,13 +113,15 @@ test('a partner whose camera shows an explicit frame is covered, reported as scr
     // The cover keeps the wave where the waiting indicator had it and says what it is doing; the toast
     // stays clear of both.
     const cover = fay.getByTestId('partner-cover');
-    const [coverWave, line, toastBox] = await Promise.all([
+    const [coverWave, line] = await Promise.all([
       cover.getByTestId('wave').boundingBox(),
       cover.getByText('Checking video…').boundingBox(),
-      toast.boundingBox(),
     ]);
     expect(coverWave!.y).toBeCloseTo(waitingWave!.y, 0);
-    expect(toastBox!.y).toBeGreaterThan(line!.y + line!.height);
+    // The toast slides in from the top: where it comes to rest, within its 2 s, is what counts.
+    await expect
+      .poll(async () => (await toast.boundingBox())?.y ?? 0, { timeout: 2_000, intervals: [50] })
+      .toBeGreaterThan(line!.y + line!.height);
     await expect
       .poll(() => screeningLines(fay))
       .toEqual(
