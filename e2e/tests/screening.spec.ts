@@ -106,7 +106,22 @@ test('a partner whose camera shows an explicit frame is covered, reported as scr
       });
     });
     await startCalls(eve, fay);
-    await expect(fay.getByText('Video hidden: it may contain nudity.')).toBeVisible({ timeout: MEET_TIMEOUT });
+    await expect(fay.getByText('Waiting for video partner to join.')).toBeVisible();
+    const waitingWave = await fay.getByTestId('wave-column').getByTestId('wave').boundingBox();
+    const toast = fay.getByText('Video hidden: it may contain nudity.');
+    await expect(toast).toBeVisible({ timeout: MEET_TIMEOUT });
+    // The cover keeps the wave where the waiting indicator had it and says what it is doing; the toast
+    // stays clear of both.
+    const cover = fay.getByTestId('partner-cover');
+    const [coverWave, line] = await Promise.all([
+      cover.getByTestId('wave').boundingBox(),
+      cover.getByText('Checking video…').boundingBox(),
+    ]);
+    expect(coverWave!.y).toBeCloseTo(waitingWave!.y, 0);
+    // The toast slides in from the top: where it comes to rest, within its 2 s, is what counts.
+    await expect
+      .poll(async () => (await toast.boundingBox())?.y ?? 0, { timeout: 2_000, intervals: [50] })
+      .toBeGreaterThan(line!.y + line!.height);
     await expect
       .poll(() => screeningLines(fay))
       .toEqual(

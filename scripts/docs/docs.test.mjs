@@ -102,6 +102,7 @@ describe('settings reference', () => {
       ["env['DATA_DIR'] ?? 'data'", ['DATA_DIR']],
       ['const { REDIS_URL, WORKERS: count = "1" } = process.env;', ['REDIS_URL', 'WORKERS']],
       ['process.env.EXPO_PUBLIC_SERVICE_URL || process.env.EXPO_OS', ['EXPO_PUBLIC_SERVICE_URL']],
+      ["const webPort = portSetting('WEB_PORT', 8081);", ['WEB_PORT']],
       ["const ENV_NAME = 'X'; config.env.publicUrl; readConfig(env)", []],
     ];
     for (const [source, names] of cases) assert.deepEqual([...settingsReadIn(source)].sort(), names, source);

@@ -19,13 +19,16 @@ export const SIDES = {
 
 const NAME = '[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*';
 
-/** Names of environment variables a source text reads: `env.X`, `env['X']`, `{ X } = env`, `helper(env, 'X')`. */
+/** Names of environment variables a source text reads: `env.X`, `env['X']`, `{ X } = env`, `helper(env, 'X')`,
+ * `xSetting('X')`. */
 export function settingsReadIn(source) {
   const names = new Set();
   const patterns = [
     new RegExp(`\\benv\\.(${NAME})\\b`, 'g'),
     new RegExp(`\\benv\\[\\s*['"\`](${NAME})['"\`]\\s*\\]`, 'g'),
     new RegExp(`\\(\\s*(?:process\\.)?env\\s*,\\s*['"\`](${NAME})['"\`]`, 'g'),
+    // A helper named for what it reads: `portSetting('WEB_PORT', 8081)`.
+    new RegExp(`\\b\\w*[sS]etting\\(\\s*['"\`](${NAME})['"\`]`, 'g'),
   ];
   for (const pattern of patterns) for (const match of source.matchAll(pattern)) names.add(match[1]);
   for (const match of source.matchAll(/\{([^}]*)\}\s*=\s*(?:process\.)?env\b/g)) {

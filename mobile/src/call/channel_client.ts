@@ -9,16 +9,23 @@ import {
   type ChannelAnswer,
 } from '@zavvo/protocol';
 
-import { errorText } from '../services/dev_log';
+import { devLog, errorText } from '../services/dev_log';
 import { decodeUtf8 } from '../services/http/body_text';
 import { getWithTimeout, TimeoutError, type HttpClient, type HttpResponse } from '../services/http/http';
 
 // The two requests to the channel-and-token service. Each attempt gets 3 seconds for the whole
 // response; a timed-out attempt is aborted and retried at once, for as long as the caller's
-// signal allows. Every other failure ends the request without a retry.
+// signal allows. A channel request refused for its rate (429) is asked again once the service's
+// Retry-After has passed. Every other failure ends the request without a retry.
 
 /** Time allowed for one attempt to deliver the complete response. */
 export const attemptTimeoutMs = 3000;
+
+/** The longest a rate-limited channel request waits, whatever Retry-After says. */
+export const maxRetryAfterSeconds = 60;
+const TOO_MANY_REQUESTS = 429;
+// An HTTP date, e.g. "Tue, 05 Jan 2027 12:00:20 GMT": Date.parse alone would take almost anything.
+const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 export type { ChannelAnswer } from '@zavvo/protocol';
 
@@ -88,7 +95,35 @@ export function parseChannelAnswer(body: Uint8Array, status = 200): ChannelAnswe
   return read.answer;
 }
 
-/** GET /v2/channel, naming the install when there is one. */
+/**
+ * The seconds a 429 asks to wait: Retry-After in whole seconds (a date is taken as from now), at
+ * least 1 and at most the ceiling; a missing or unreadable header waits the ceiling.
+ */
+export function retryAfterSeconds(header: string | null | undefined, now = Date.now()): number {
+  const text = header?.trim() ?? '';
+  let seconds = maxRetryAfterSeconds;
+  if (/^\d+$/.test(text)) seconds = Number(text);
+  else if (HTTP_DATE.test(text)) seconds = Math.ceil((Date.parse(text) - now) / 1000);
+  return Math.min(maxRetryAfterSeconds, Math.max(1, seconds));
+}
+
+/** Resolves after `ms`, or rejects with the signal's reason once it aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
+/** GET /v2/channel, naming the install when there is one; a 429 is asked again after its wait. */
 export async function requestChannel(
   http: HttpClient,
   baseUrl: string,
@@ -96,8 +131,13 @@ export async function requestChannel(
   installId: string | null = null,
 ): Promise<ChannelAnswer> {
   const headers = installId === null ? undefined : { [INSTALL_HEADER]: installId };
-  const response = await getRetryingTimeouts(http, serviceUrl(baseUrl, CHANNEL_PATH), signal, headers);
-  return parseChannelAnswer(response.body, response.status);
+  for (;;) {
+    const response = await getRetryingTimeouts(http, serviceUrl(baseUrl, CHANNEL_PATH), signal, headers);
+    if (response.status !== TOO_MANY_REQUESTS) return parseChannelAnswer(response.body, response.status);
+    const seconds = retryAfterSeconds(response.retryAfter);
+    devLog.log(`channel request rate-limited; retrying in ${seconds} s`);
+    await pause(seconds * 1000, signal);
+  }
 }
 
 /** The token address; each segment is percent-encoded so no value can change the path. */

@@ -36,7 +36,8 @@ export class PartnerReports {
   /** The classifier judged the partner's video explicit: reported with its scores (never a frame), blocked like "Report & Block". */
   screened(scores: ScreeningScores): void {
     this.send('screened', scores);
-    this.services.toast.show('Video hidden: it may contain nudity.');
+    // The page keeps its cover, and the wave with "Checking video…", until the next channel.
+    this.services.toast.show('Video hidden: it may contain nudity.', 'belowWave');
   }
 
   /** A stored video has nobody behind it. A report that cannot go, or is not stored, is only logged. */

@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { elapse, openCall, settle, type CallFixture } from '../../test/call_fixture';
+import { elapse, settle } from '../../test/call_fixture';
+import { outside, screenedPartner } from '../../test/screening_page';
 import { fakeFrame } from '../../test/doubles/screening';
 import { devLog } from '../services/dev_log';
 import type { ScreeningScores } from '../services/screening/screening';
@@ -14,25 +15,6 @@ afterEach(() => jest.useRealTimers());
 
 const acceptable: ScreeningScores = { Drawing: 0.1, Hentai: 0.01, Neutral: 0.85, Porn: 0.02, Sexy: 0.02 };
 const explicit: ScreeningScores = { Drawing: 0, Hentai: 0.25, Neutral: 0, Porn: 0.75, Sexy: 0 };
-
-async function outside(step: () => unknown): Promise<void> {
-  await act(async () => {
-    await step();
-    await settle();
-  });
-}
-
-/** A rendered call on a platform that screens, with partner 42 just joined. */
-async function screenedPartner(loaded: () => Promise<void> = () => Promise.resolve()): Promise<CallFixture> {
-  const call = openCall();
-  call.services.screeners.canScreen = true;
-  call.services.screeners.loaded = loaded;
-  call.render();
-  await outside(() => call.untilJoin());
-  await outside(() => call.joined(1001));
-  await outside(() => call.engine.handler.userJoined?.(42, 0));
-  return call;
-}
 
 const cover = () => screen.queryByTestId('partner-cover');
 const screeningLog = () => devLog.lines.filter((line) => line.startsWith('screening: '));
@@ -91,7 +73,8 @@ describe('screening the partner on the call page', () => {
     call.engine.frameFor = () => fakeFrame(new Error('decode failed'));
     await outside(() => elapse(JUDGE_INTERVAL_MS * 3));
     expect(screen.getByText('Show video')).toBeOnTheScreen();
-    expect(call.services.toast.shown).toEqual(['Video screening is unavailable.']);
+    expect(screen.getByText('Video screening is unavailable.')).toBeOnTheScreen();
+    expect(call.services.toast.shown).toEqual([]);
 
     await outside(() => call.engine.handler.userOffline?.(42, 0));
     await outside(() => elapse(channelRequestDelayMs));

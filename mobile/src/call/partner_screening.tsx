@@ -45,16 +45,16 @@ export class PartnerScreening {
   private generation = 0;
 
   constructor(
-    services: Pick<Services, 'screeners' | 'toast'>,
+    services: Pick<Services, 'screeners'>,
     private readonly host: ScreeningHost,
   ) {
     this.screener = services.screeners.forCall();
-    this.toast = (text) => services.toast.show(text);
   }
 
-  private readonly toast: (text: string) => void;
-
-  /** Starts loading the classifier as the call page opens; a failure leaves partners covered. */
+  /**
+   * Starts loading the classifier as the call page opens; a failure leaves partners covered. The
+   * cover says screening is unavailable once there is a partner: before, there is nothing to say.
+   */
   load(): void {
     if (!this.screener.canScreen) {
       devLog.log('screening: this platform gives no frames; partners are shown unscreened');
@@ -65,7 +65,6 @@ export class PartnerScreening {
       (error: unknown) => {
         devLog.log(`screening: the classifier did not load: ${errorText(error)}`);
         this.loadFailed = true;
-        this.toast('Video screening is unavailable.');
         this.host.rebuild();
       },
     );
@@ -172,7 +171,6 @@ export class PartnerScreening {
       this.host.explicit(scores);
       return;
     }
-    if (phase === 'failed') this.toast('Video screening is unavailable.');
     devLog.log(
       `screening: partner ${uid} ${phase === 'shown' ? 'shown' : phase === 'failed' ? 'covered: screening failed' : 'covered'}`,
     );

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { textStyle } from '../ui/theme';
@@ -32,7 +32,7 @@ export function WaveIndicator() {
     return () => loop.stop();
   }, [progress]);
   return (
-    <View style={styles.wave} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+    <View testID="wave" style={styles.wave} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
       {scales.map((scaleY, bar) => (
         <Animated.View key={bar} style={[styles.bar, { transform: [{ scaleY }] }]} />
       ))}
@@ -40,23 +40,32 @@ export function WaveIndicator() {
   );
 }
 
-/** What stands in the partner's place while nobody is there. */
-export function WaitingIndicator() {
+/**
+ * The wave, a line of text beneath it and room below that for a control: every page state that
+ * shows one (waiting, checking a partner's video) puts the wave in the same place.
+ */
+export function WaveColumn({ message, children }: { message: string; children?: ReactNode }) {
   return (
-    <View style={styles.waiting}>
+    <View testID="wave-column" style={styles.column}>
       <WaveIndicator />
       <View style={styles.gapAfterWave} />
-      <Text style={[textStyle(16), styles.message]}>Waiting for video partner to join.</Text>
-      <View style={styles.gapAfterText} />
+      <Text style={[textStyle(16), styles.message]}>{message}</Text>
+      <View style={styles.footer}>{children}</View>
     </View>
   );
+}
+
+/** What stands in the partner's place while nobody is there. */
+export function WaitingIndicator() {
+  return <WaveColumn message="Waiting for video partner to join." />;
 }
 
 const styles = StyleSheet.create({
   wave: { height: waveHeight, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   bar: { width: 8, height: waveHeight, borderRadius: 4, backgroundColor: '#FFFFFF' },
-  waiting: { alignItems: 'center' },
+  column: { alignItems: 'center' },
   gapAfterWave: { height: 30 },
-  gapAfterText: { height: 90 },
-  message: { color: '#FFFFFF', textAlign: 'center' },
+  // One line of a fixed height, so the wave does not move with the text.
+  message: { color: '#FFFFFF', textAlign: 'center', lineHeight: 24 },
+  footer: { height: 90, paddingTop: 20, alignItems: 'center' },
 });

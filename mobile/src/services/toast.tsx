@@ -1,15 +1,21 @@
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
-/** Short toast messages, centred on the screen. */
+/** Where a toast goes: the middle of the screen, or just below it, clear of the call page's wave and its line. */
+export type ToastPlace = 'centre' | 'belowWave';
+
+/** Short toast messages, centred on the screen unless told otherwise. */
 export interface Toaster {
-  show(text: string): void;
+  show(text: string, place?: ToastPlace): void;
 }
 
 // The platform's short toast duration.
 const shortDurationMs = 2000;
 const toastHeight = 48;
 const centredType = 'centred';
+// The call page's wave column (wave, gap, one line, room for a control) is 214 px high and centred:
+// its line ends 17 px below the middle; a toast from 36 px below stays clear of both.
+const belowWaveOffset = 36;
 
 // The library places toasts at the top or bottom edge only; a top offset of half the window
 // less half the toast's fixed height puts it in the middle.
@@ -25,12 +31,14 @@ const toastConfig: ToastConfig = {
 
 /** Toasts on react-native-toast-message; needs `ToastHost` mounted once at the app's root. */
 export const toastMessage: Toaster = {
-  show(text) {
+  show(text, place = 'centre') {
+    const { height } = Dimensions.get('window');
+    const top = place === 'centre' ? height / 2 - toastHeight / 2 : height / 2 + belowWaveOffset;
     Toast.show({
       type: centredType,
       text1: text,
       position: 'top',
-      topOffset: Math.max(0, Dimensions.get('window').height / 2 - toastHeight / 2),
+      topOffset: Math.max(0, Math.min(top, height - toastHeight)),
       visibilityTime: shortDurationMs,
     });
   },

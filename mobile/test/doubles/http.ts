@@ -6,8 +6,10 @@ export function textResponse(
   text: string,
   contentType: string | null = 'application/json',
   status = 200,
+  retryAfter?: string,
 ): HttpResponse {
-  return { status, contentType, body: new TextEncoder().encode(text) };
+  const response = { status, contentType, body: new TextEncoder().encode(text) };
+  return retryAfter === undefined ? response : { ...response, retryAfter };
 }
 
 /** Answers by exact URL; unknown URLs fail like a refused connection. */

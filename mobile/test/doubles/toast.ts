@@ -1,8 +1,11 @@
-import type { Toaster } from '../../src/services/toast';
+import type { Toaster, ToastPlace } from '../../src/services/toast';
 
 export class FakeToaster implements Toaster {
   readonly shown: string[] = [];
-  show(text: string): void {
+  /** Each toast with where it was put. */
+  readonly placed: { text: string; place: ToastPlace }[] = [];
+  show(text: string, place: ToastPlace = 'centre'): void {
     this.shown.push(text);
+    this.placed.push({ text, place });
   }
 }

@@ -5,6 +5,8 @@ export interface HttpResponse {
   status: number;
   contentType: string | null;
   body: Uint8Array;
+  /** The Retry-After header as sent, when there is one (a refusal for now: 429, 503). */
+  retryAfter?: string | null;
 }
 
 export interface HttpGetOptions {
@@ -26,7 +28,13 @@ export interface HttpClient {
 
 async function responseOf(response: Response): Promise<HttpResponse> {
   const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('content-type'), body };
+  const { headers } = response;
+  return {
+    status: response.status,
+    contentType: headers.get('content-type'),
+    body,
+    retryAfter: headers.get('retry-after'),
+  };
 }
 
 export const fetchHttpClient: HttpClient = {
