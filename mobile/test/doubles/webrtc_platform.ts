@@ -7,6 +7,7 @@ import type {
   PeerConfiguration,
   PeerConnectionLike,
   SenderLike,
+  SendParametersLike,
   SocketEvents,
   SocketLike,
   StreamLike,
@@ -39,10 +40,43 @@ export class FakeStream implements StreamLike {
   }
 }
 
+interface FakeSendParameters extends SendParametersLike {
+  transactionId: string;
+  encodings: { maxBitrate?: number }[];
+}
+
+/** Keeps send parameters as browsers do: a set takes only what the latest get gave, in the same shape. */
 class FakeSender implements SenderLike {
+  /** What the sender sends with now, as the platform holds it. */
+  parameters: { encodings: { maxBitrate?: number }[]; degradationPreference?: string | null } = {
+    encodings: [{}],
+  };
+  readonly sets: FakeSendParameters[] = [];
+  /** While set, setParameters rejects with it. */
+  setError: Error | null = null;
+  private transactions = 0;
   constructor(public track: TrackLike | null) {}
   async replaceTrack(track: TrackLike | null) {
     this.track = track;
+  }
+  getParameters(): FakeSendParameters {
+    this.transactions += 1;
+    return structuredClone({ ...this.parameters, transactionId: `t${this.transactions}` });
+  }
+  async setParameters(parameters: SendParametersLike) {
+    const given = parameters as FakeSendParameters;
+    if (this.setError) throw this.setError;
+    if (given.transactionId !== `t${this.transactions}`) throw new Error('InvalidModificationError: stale parameters');
+    if (given.encodings.length !== this.parameters.encodings.length) {
+      throw new Error('InvalidModificationError: encodings changed');
+    }
+    this.sets.push(structuredClone(given));
+    const { encodings, degradationPreference } = structuredClone(given);
+    this.parameters = { encodings, degradationPreference };
+  }
+  /** What a platform that lets the parameters go with a negotiation does. */
+  forget() {
+    this.parameters = { encodings: this.parameters.encodings.map(() => ({})) };
   }
 }
 
@@ -55,10 +89,16 @@ export class FakePeerConnection implements PeerConnectionLike {
   localDescription: SessionDescription | null = null;
   remoteDescription: SessionDescription | null = null;
   readonly senders: FakeSender[] = [];
+  /** The sender of our camera's video. */
+  get videoSender() {
+    return this.senders.find((sender) => sender.track?.kind === 'video');
+  }
   readonly transceivers: { kind: string; direction: string }[] = [];
   readonly candidates: IceCandidate[] = [];
   readonly rollbacks: number[] = [];
   closed = false;
+  /** Each remote description lets the senders' parameters go, as a platform may with a negotiation. */
+  forgetsParameters = false;
   /** While set, setLocalDescription completes only on completeLocalDescription(). */
   holdLocalDescription = false;
   private completeHeld: (() => void) | null = null;
@@ -146,6 +186,7 @@ export class FakePeerConnection implements PeerConnectionLike {
     if (description.type === 'offer' && this.signalingState !== 'stable') {
       throw new Error(`InvalidStateError: remote offer in ${this.signalingState}`);
     }
+    if (this.forgetsParameters) for (const sender of this.senders) sender.forget();
     this.remoteDescription = description;
     this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
   }

@@ -3,6 +3,7 @@ import type { IceCandidate, SessionDescription, SignalPayload } from '@zavvo/pro
 import { devLog, errorText } from '../../dev_log';
 import { connectionFacts } from './connection_facts';
 import type { PeerConfiguration, PeerConnectionLike, StreamLike } from './platform/platform_types';
+import { SendBounds } from './send_bounds';
 
 /** A connection that stays 'disconnected' this long needs an ICE restart. */
 export const DISCONNECT_GRACE_MS = 2000;
@@ -45,11 +46,15 @@ export class PeerLink {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private everConnected = false;
   private closed = false;
+  private readonly bounds: SendBounds;
 
   constructor(
     private readonly pc: PeerConnectionLike,
     private readonly events: PeerLinkEvents,
+    /** The cap on our video now, bit/s. */
+    videoCap: () => number,
   ) {
+    this.bounds = new SendBounds(pc, videoCap);
     pc.addEventListener('negotiationneeded', () => void this.negotiate());
     pc.addEventListener('icecandidate', ({ candidate }) => {
       // Trickle ICE: every candidate goes out as soon as it is found; null marks the end.
@@ -96,6 +101,13 @@ export class PeerLink {
     for (const kind of ['audio', 'video'] as const) {
       if (!tracks.some((track) => track.kind === kind)) this.pc.addTransceiver(kind, { direction: 'recvonly' });
     }
+    this.bounds.apply();
+  }
+
+  /** Our video senders capped at what the call may send now (a changed cap, or a negotiation done). */
+  bound(): Promise<void> {
+    if (!this.closed) this.bounds.apply();
+    return this.bounds.settled;
   }
 
   /** Sends the tracks of `stream` in place of those of the same kind sent now. */
@@ -219,6 +231,8 @@ export class PeerLink {
       await this.pc.setLocalDescription();
       this.sendLocalDescription();
     }
+    // Negotiated, first or anew (an ICE restart too): bounded again, as some platforms forget.
+    void this.bound();
   }
 
   private async onCandidate(candidate: IceCandidate): Promise<void> {

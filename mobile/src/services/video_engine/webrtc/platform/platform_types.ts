@@ -20,9 +20,25 @@ export interface StreamLike {
   getTracks(): TrackLike[];
 }
 
+/** One encoding of what a sender sends; the fields the engine sets. */
+export interface SendEncodingLike {
+  /** Bits per second the encoding may use at most, its packetization included; none: the estimate's. */
+  maxBitrate?: number | null;
+}
+
+/** RTCRtpSendParameters as far as the engine reads and changes them. */
+export interface SendParametersLike {
+  readonly encodings: SendEncodingLike[];
+  /** What gives way when the bitrate does not suffice: frame rate, resolution, or a balance of both. */
+  degradationPreference?: string | null;
+}
+
 export interface SenderLike {
   readonly track: TrackLike | null;
   replaceTrack(track: TrackLike | null): Promise<void>;
+  /** The sender's parameters now, to change and hand back to setParameters as they are. */
+  getParameters(): SendParametersLike;
+  setParameters(parameters: SendParametersLike): Promise<void>;
 }
 
 /** What a peer connection is made (and later reconfigured) with. */

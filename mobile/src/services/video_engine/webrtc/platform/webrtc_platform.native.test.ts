@@ -1,11 +1,13 @@
-// What the library hands its native capturer for the constraints it is given (its own code, not a copy).
-import { normalizeConstraints } from 'react-native-webrtc/src/RTCUtil';
-
 import type { StreamLike } from './platform_types';
 import { webRtcPlatform } from './webrtc_platform.native';
 
 const mockGetUserMedia = jest.fn(async (_constraints: object) => ({}));
 jest.mock('react-native-webrtc', () => ({ mediaDevices: { getUserMedia: mockGetUserMedia } }));
+
+// What the library hands its native capturer for the constraints it is given (its own code, not a copy).
+const { normalizeConstraints } = jest.requireActual<{ normalizeConstraints(constraints: object): object }>(
+  'react-native-webrtc/src/RTCUtil',
+);
 
 /** What the native capturer is asked for: size, rate and facing after the library's own defaults. */
 const nativeVideo = (constraints: object) => {
@@ -49,7 +51,7 @@ describe('the react-native-webrtc platform', () => {
     await Promise.resolve();
     expect(video.applyConstraints).toHaveBeenCalledTimes(1);
     // The call's size and rate stay: given the facing alone the library would capture 1280×720.
-    expect(nativeVideo(video.applyConstraints.mock.calls[0][0])).toEqual(callCamera('environment'));
+    expect(nativeVideo(video.applyConstraints.mock.calls[0]?.[0] ?? {})).toEqual(callCamera('environment'));
     expect(video._switchCamera).not.toHaveBeenCalled();
     expect(switched).toBeNull();
     turned();

@@ -59,7 +59,7 @@ describe('the browser platform', () => {
       tracks: unknown[];
     };
     expect(asked).toEqual([{ video: callVideo('environment') }]);
-    expect(video.stop).toHaveBeenCalled();
+    expect(video?.stop).toHaveBeenCalled();
     expect(switched.tracks).toContain(audio);
   });
 });
