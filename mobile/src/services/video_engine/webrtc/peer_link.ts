@@ -101,7 +101,8 @@ export class PeerLink {
     for (const kind of ['audio', 'video'] as const) {
       if (!tracks.some((track) => track.kind === kind)) this.pc.addTransceiver(kind, { direction: 'recvonly' });
     }
-    this.bounds.apply();
+    // Bounded once negotiated, not here: nothing is sent before, and a set this early costs Chromium
+    // some 40 ms of the first frame.
   }
 
   /** Our video senders capped at what the call may send now (a changed cap, or a negotiation done). */
