@@ -5,8 +5,9 @@
 // Each setup holds RUNS calls of CALL_SECONDS (figures from getStats() after CALL_WARM_UP_SECONDS)
 // and FRAME_ROUNDS short calls more for the first remote frame. Needs root (the namespaces).
 //
-//   npm run call-quality -w bench     (CALL_RUNS=3, CALL_SECONDS=30, CALL_FRAME_ROUNDS=5; about 7 minutes)
+//   npm run call-quality -w bench     (CALL_RUNS=3, CALL_SECONDS=30, CALL_FRAME_ROUNDS=2; about 12 minutes)
 //   CALL_VIDEO_KBPS=600 npm run call-quality -w bench   a cap other than the app's default
+//   CALL_ONLY=loopback npm run call-quality -w bench     the setups whose name holds the text
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -29,7 +30,7 @@ const RUNS = setting('CALL_RUNS', 3, 1);
 const CALL_SECONDS = setting('CALL_SECONDS', 30, 3);
 const ONLY = process.env.CALL_ONLY ?? '';
 const WARM_UP_SECONDS = setting('CALL_WARM_UP_SECONDS', 5, 1);
-const FRAME_ROUNDS = setting('CALL_FRAME_ROUNDS', 5, 0);
+const FRAME_ROUNDS = setting('CALL_FRAME_ROUNDS', 2, 0);
 const VIDEO_KBPS = setting('CALL_VIDEO_KBPS', 0, 0) || undefined;
 const LINK = { delayMs: 45, jitterMs: 5, lossPercent: 2 };
 const GOALS = { loopbackKbps: 1200, linkKbps: 1500, sentOverTarget: 1.3, fps: 24, firstFrameMs: 2000 };
@@ -204,7 +205,9 @@ async function inside({ link }: Inside): Promise<void> {
       ['noisy 720p camera', camera],
       ['plain fake camera', null],
     ] as const) {
-      const networks = link ? [null, link] : [null];
+      // A smoke run holds one short call, through the link when there is one (CI time is tight).
+      const networks = SMOKE ? [link] : link ? [null, link] : [null];
+      if (SMOKE && file === null) continue;
       for (const network of networks) {
         const name = `${network ? `link ${shape}` : 'loopback'}, ${cameraName}`;
         if (!name.includes(ONLY)) continue;

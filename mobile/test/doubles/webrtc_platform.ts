@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 
 import type {
+  CodecLike,
   FacingMode,
   PeerConfiguration,
   PeerConnectionLike,
@@ -152,11 +153,28 @@ export class FakePeerConnection implements PeerConnectionLike {
   addTrack(track: TrackLike) {
     const sender = new FakeSender(track);
     this.senders.push(sender);
+    this.transceivers.push({ kind: track.kind, direction: 'sendrecv' });
     return sender;
   }
   addTransceiver(kind: 'audio' | 'video', init: { direction: 'recvonly' }) {
     this.transceivers.push({ kind, direction: init.direction });
     return {};
+  }
+  /** The codecs each transceiver was told to prefer, by its index, as mime types. */
+  readonly codecPreferences = new Map<number, string[]>();
+  /** While set, setCodecPreferences throws it. */
+  codecPreferencesError: Error | null = null;
+  getTransceivers() {
+    return this.transceivers.map(({ kind }, index) => ({
+      receiver: { track: { kind } },
+      setCodecPreferences: (codecs: CodecLike[]) => {
+        if (this.codecPreferencesError) throw this.codecPreferencesError;
+        this.codecPreferences.set(
+          index,
+          codecs.map((codec) => codec.mimeType),
+        );
+      },
+    }));
   }
   getSenders() {
     return this.senders;
@@ -301,6 +319,12 @@ export class FakeWebRtcPlatform implements WebRtcPlatform {
       ...current.tracks.filter((track) => track.kind === 'audio'),
       new FakeTrack('video', `camera-${facing}`),
     ]);
+  }
+  /** As Chromium lists its video codecs, forward error correction among them. */
+  videoCodecs(): CodecLike[] {
+    return ['video/VP8', 'video/rtx', 'video/H264', 'video/red', 'video/ulpfec', 'video/flexfec-03'].map(
+      (mimeType) => ({ mimeType }),
+    );
   }
   createPeerConnection(configuration: PeerConfiguration) {
     const pc = new FakePeerConnection(configuration);

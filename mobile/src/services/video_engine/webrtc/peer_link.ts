@@ -2,8 +2,8 @@ import type { IceCandidate, SessionDescription, SignalPayload } from '@zavvo/pro
 
 import { devLog, errorText } from '../../dev_log';
 import { connectionFacts } from './connection_facts';
-import type { PeerConfiguration, PeerConnectionLike, StreamLike } from './platform/platform_types';
-import { SendBounds } from './send_bounds';
+import type { CodecLike, PeerConfiguration, PeerConnectionLike, StreamLike } from './platform/platform_types';
+import { preferNoFec, SendBounds } from './send_bounds';
 
 /** A connection that stays 'disconnected' this long needs an ICE restart. */
 export const DISCONNECT_GRACE_MS = 2000;
@@ -94,13 +94,14 @@ export class PeerLink {
     }
   }
 
-  /** Sends our camera and microphone, or asks only to receive when there are none. */
-  attach(stream: StreamLike | null): void {
+  /** Sends our camera and microphone, or asks only to receive when there are none; video among `codecs`, no FEC. */
+  attach(stream: StreamLike | null, codecs: CodecLike[]): void {
     const tracks = stream?.getTracks() ?? [];
     if (stream) for (const track of tracks) this.pc.addTrack(track, stream);
     for (const kind of ['audio', 'video'] as const) {
       if (!tracks.some((track) => track.kind === kind)) this.pc.addTransceiver(kind, { direction: 'recvonly' });
     }
+    preferNoFec(this.pc, codecs);
     // Bounded once negotiated, not here: nothing is sent before, and a set this early costs Chromium
     // some 40 ms of the first frame.
   }

@@ -23,7 +23,7 @@ export class PeerLinks {
   private peer: PeerLink | null = null;
 
   constructor(
-    private readonly platform: Pick<WebRtcPlatform, 'createPeerConnection'>,
+    private readonly platform: Pick<WebRtcPlatform, 'createPeerConnection' | 'videoCodecs'>,
     private readonly views: EngineViews,
     /** The stream our links send: the camera and microphone, or nothing for an audience. */
     private readonly outgoing: () => StreamLike | null,
@@ -141,7 +141,7 @@ export class PeerLinks {
       },
       this.videoCap,
     );
-    link.attach(this.outgoing());
+    link.attach(this.outgoing(), this.platform.videoCodecs());
     return link;
   }
 }

@@ -1,6 +1,6 @@
 import { settle } from '../../../../test/async';
 import type { FakePeerConnection } from '../../../../test/doubles/webrtc_platform';
-import { joinedEngine, passAnswered, PEER_UID } from '../../../../test/webrtc_engine_fixture';
+import { createEngine, joinedEngine, OWN_UID, passAnswered, PEER_UID } from '../../../../test/webrtc_engine_fixture';
 import { devLog } from '../../dev_log';
 import { RESTART_TIMEOUT_MS } from './peer_link';
 import { DEFAULT_MAX_VIDEO_KBPS, type VideoBitrateCap } from './send_bounds';
@@ -130,5 +130,46 @@ describe('the video sender', () => {
     expect(devLog.lines).toContain('video sender not bounded: Error: InvalidModificationError: refused');
     expect(platform.pc.localDescription?.type).toBe('answer');
     expect(events.slice(after)).toEqual([]);
+  });
+});
+
+describe('forward error correction', () => {
+  const NO_FEC = ['video/VP8', 'video/rtx', 'video/H264'];
+
+  it.each([
+    ['with the camera', false],
+    ['receiving only (no camera)', true],
+  ])('is left out of every video offer and answer, %s; audio keeps its codecs', async (_, noCamera) => {
+    const { engine, platform } = await createEngine();
+    if (noCamera) platform.cameraError = new Error('Permission denied');
+    await engine.enableVideo();
+    await engine.joinChannel('token-1', 'room-1', null, 0);
+    // Before anything is negotiated: the spare is made with the join.
+    const { pc } = platform;
+    expect(pc.localDescription).toBeNull();
+    const kinds = pc.transceivers.map(({ kind }) => kind);
+    expect([...pc.codecPreferences.keys()].map((index) => kinds[index])).toEqual(['video']);
+    expect([...pc.codecPreferences.values()]).toEqual([NO_FEC]);
+    platform.socket.open();
+    platform.socket.receive({ type: 'joined', channel: 'room-1', uid: OWN_UID, polite: false, peers: [PEER_UID] });
+    await engine.leaveChannel();
+  });
+
+  it('stays as the platform has it when the platform refuses, and the call goes on', async () => {
+    const { engine, platform } = await createEngine();
+    await engine.enableVideo();
+    const refusal = new Error('InvalidModificationError: codecs');
+    const create = platform.createPeerConnection.bind(platform);
+    jest.spyOn(platform, 'createPeerConnection').mockImplementation((configuration) => {
+      const pc = create(configuration);
+      pc.codecPreferencesError = refusal;
+      return pc;
+    });
+    await engine.joinChannel('token-1', 'room-1', null, 0);
+    expect(devLog.lines).toContain(
+      'video codecs as the platform prefers them: Error: InvalidModificationError: codecs',
+    );
+    expect(platform.pc.senders).toHaveLength(2);
+    await engine.leaveChannel();
   });
 });

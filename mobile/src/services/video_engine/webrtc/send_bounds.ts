@@ -1,5 +1,5 @@
 import { devLog, errorText } from '../../dev_log';
-import type { PeerConnectionLike, SenderLike } from './platform/platform_types';
+import type { CodecLike, PeerConnectionLike, SenderLike } from './platform/platform_types';
 
 /** The video a call sends at most, kbit/s: 640×480 at 30 fps looks clean at it; about 7 MB a minute. */
 export const DEFAULT_MAX_VIDEO_KBPS = 900;
@@ -65,5 +65,26 @@ export class SendBounds {
   /** Every set asked for so far is done. */
   get settled(): Promise<void> {
     return this.chain;
+  }
+}
+
+/** Forward error correction for video: RED carries ULPFEC; FlexFEC goes on its own. */
+const FEC = /^video\/(red|ulpfec|flexfec(-\d+)?)$/i;
+
+/**
+ * Video without forward error correction, either way: under loss Chromium spent on it as much again as
+ * the encoder's target (2 % loss, 90 ms round trip), where retransmissions repair the same for some
+ * 20 kbit/s. Preferences on our side reach both directions: what we offer or answer is all there is.
+ */
+export function preferNoFec(pc: Pick<PeerConnectionLike, 'getTransceivers'>, codecs: CodecLike[]): void {
+  const kept = codecs.filter((codec) => !FEC.test(codec.mimeType));
+  if (kept.length === 0 || kept.length === codecs.length) return;
+  for (const transceiver of pc.getTransceivers()) {
+    if (transceiver.receiver.track?.kind !== 'video') continue;
+    try {
+      transceiver.setCodecPreferences(kept);
+    } catch (error) {
+      devLog.log(`video codecs as the platform prefers them: ${errorText(error)}`);
+    }
   }
 }

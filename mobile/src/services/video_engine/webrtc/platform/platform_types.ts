@@ -41,6 +41,17 @@ export interface SenderLike {
   setParameters(parameters: SendParametersLike): Promise<void>;
 }
 
+/** A codec as RTCRtpReceiver.getCapabilities lists it. */
+export interface CodecLike {
+  readonly mimeType: string;
+}
+
+export interface TransceiverLike {
+  readonly receiver: { readonly track: { readonly kind: string } | null };
+  /** The codecs offered or answered from the next negotiation on, in order; from the platform's list. */
+  setCodecPreferences(codecs: CodecLike[]): void;
+}
+
 /** What a peer connection is made (and later reconfigured) with. */
 export interface PeerConfiguration {
   iceServers: IceServer[];
@@ -62,6 +73,7 @@ export interface PeerConnectionLike {
   addTrack(track: TrackLike, stream: StreamLike): SenderLike;
   addTransceiver(kind: 'audio' | 'video', init: { direction: 'recvonly' }): unknown;
   getSenders(): SenderLike[];
+  getTransceivers(): TransceiverLike[];
   /** Without a description: the offer or answer the connection's state calls for. */
   setLocalDescription(description?: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
@@ -110,6 +122,8 @@ export interface WebRtcPlatform {
   /** Turns the camera of a stream from getUserMedia to `facing`; resolves with the stream to show and send. */
   switchCamera(stream: StreamLike, facing: FacingMode): Promise<StreamLike>;
   createPeerConnection(configuration: PeerConfiguration): PeerConnectionLike;
+  /** The video codecs this platform receives (RTCRtpReceiver.getCapabilities), for codec preferences. */
+  videoCodecs(): CodecLike[];
   openSocket(url: string, events: SocketEvents): SocketLike;
   /** Shows a stream filling its box. */
   VideoSurface: ComponentType<VideoSurfaceProps>;

@@ -54,6 +54,7 @@ export const webRtcPlatform: WebRtcPlatform = {
   },
 
   createPeerConnection: (configuration) => new (rtc().RTCPeerConnection)(configuration),
+  videoCodecs: () => rtc().RTCRtpReceiver.getCapabilities('video')?.codecs ?? [],
   openSocket: openWebSocket,
   VideoSurface,
 };

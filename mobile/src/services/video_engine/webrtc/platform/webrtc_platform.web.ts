@@ -106,6 +106,7 @@ export const webRtcPlatform: WebRtcPlatform = {
   },
 
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+  videoCodecs: () => RTCRtpReceiver.getCapabilities('video')?.codecs ?? [],
   openSocket: openWebSocket,
   VideoSurface,
   grabFrame,
