@@ -22,12 +22,12 @@ export interface EmbeddedService {
 
 /**
  * Settings from `env` alone, not the shell's, so that a run is the same wherever it starts; `port` 0
- * (the default) takes a free one.
+ * (the default) takes a free one, on `host` (loopback unless a bench's own namespace asks otherwise).
  * `parts` as buildServer takes them (`moderation: null` for none: then no folder is needed, none is made).
  */
 export async function startEmbeddedService(
   env: Record<string, string>,
-  { port = 0, parts = {} }: { port?: number; parts?: ServerParts } = {},
+  { port = 0, host = '127.0.0.1', parts = {} }: { port?: number; host?: string; parts?: ServerParts } = {},
 ): Promise<EmbeddedService> {
   const dataDir = parts.moderation === null ? null : await mkdtemp(join(tmpdir(), 'zavvo-bench-data-'));
   const removeFolder = async () => {
@@ -39,7 +39,7 @@ export async function startEmbeddedService(
       : {};
     const app = await buildServer(readConfig(env), { ...moderationSettings, ...parts });
     try {
-      const url = await app.listen({ host: '127.0.0.1', port });
+      const url = await app.listen({ host, port });
       const close = async () => {
         await app.close();
         await removeFolder();

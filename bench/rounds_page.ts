@@ -30,10 +30,10 @@ const TYPES: Record<string, string> = { '.js': 'text/javascript; charset=utf-8',
  * resolves them) and the files it refers to, such as the screening backend's wasm binaries, which
  * esbuild's file loader emits beside it and whose addresses it puts in the script.
  */
-async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Array }>> {
+async function bundlePage(entry: string): Promise<Map<string, { type: string; body: Uint8Array }>> {
   const outdir = fileURLToPath(new URL('./page/out', import.meta.url));
   const result = await build({
-    entryPoints: { rounds: fileURLToPath(new URL('./page/rounds.ts', import.meta.url)) },
+    entryPoints: { [entry]: fileURLToPath(new URL(`./page/${entry}.ts`, import.meta.url)) },
     bundle: true,
     write: false,
     outdir,
@@ -54,13 +54,16 @@ async function bundlePage(): Promise<Map<string, { type: string; body: Uint8Arra
     const type = TYPES[extname(file.path)] ?? 'application/octet-stream';
     files.set(`/${relative(outdir, file.path)}`, { type, body: file.contents });
   }
-  if (!files.has('/rounds.js')) throw new Error('esbuild wrote no page script');
+  if (!files.has(`/${entry}.js`)) throw new Error('esbuild wrote no page script');
   return files;
 }
 
 /** Bundles the page script and serves it, and the files it refers to, on a free loopback port. */
-export async function serveRoundsPage(): Promise<Server> {
-  const files = await bundlePage();
+export const serveRoundsPage = () => serveBenchPage('rounds');
+
+/** Bundles page/<entry>.ts and serves it (and what it refers to) on a free port of `host`. */
+export async function serveBenchPage(entry: string, host = '127.0.0.1'): Promise<Server> {
+  const files = await bundlePage(entry);
   const server = createServer((request, response) => {
     const file = files.get(request.url ?? '');
     if (file) {
@@ -68,10 +71,10 @@ export async function serveRoundsPage(): Promise<Server> {
     } else {
       response
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end('<!doctype html><meta charset="utf-8"><body><script src="/rounds.js"></script></body>');
+        .end(`<!doctype html><meta charset="utf-8"><body><script src="/${entry}.js"></script></body>`);
     }
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(0, host, () => resolve(server)));
 }
 
 /** A page with camera and microphone allowed, its errors on stderr, once the rounds script is ready. */

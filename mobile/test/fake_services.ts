@@ -30,6 +30,8 @@ export const testSettings: BuildSettings = {
   adsServiceUrl: 'http://ads.test/ads',
   signalingUrl: 'ws://channels.test:8083/rtc',
   iceServers: [],
+  maxVideoKbps: 900,
+  cellularMaxVideoKbps: 500,
   firebaseConfig: null,
 };
 

@@ -1,6 +1,7 @@
 import { HEARTBEAT_MS, type ServerMessage } from '@zavvo/protocol';
 
 import type { RtcEngineEventHandler } from '../src/services/video_engine/video_engine';
+import type { WebRtcEngineSettings } from '../src/services/video_engine/webrtc/settings';
 import { createWebRtcEngineFactory } from '../src/services/video_engine/webrtc/webrtc_engine';
 import { FakeWebRtcPlatform } from './doubles/webrtc_platform';
 
@@ -21,9 +22,9 @@ export function recordingHandler(events: Event[]): RtcEngineEventHandler {
   };
 }
 
-export async function createEngine() {
+export async function createEngine(more: Partial<WebRtcEngineSettings> = {}) {
   const platform = new FakeWebRtcPlatform();
-  const factory = createWebRtcEngineFactory(settings, platform);
+  const factory = createWebRtcEngineFactory({ ...settings, ...more }, platform);
   const engine = await factory.create('zavvo-live');
   const events: Event[] = [];
   engine.setEventHandler(recordingHandler(events));
@@ -39,14 +40,17 @@ export async function joinedEngine({
   polite = peers.length === 0,
   holdOffer = false,
   joined = {},
+  engineSettings = {},
 }: {
   peers?: number[];
   polite?: boolean;
   holdOffer?: boolean;
   /** More of the joined frame: a rejoinKey, ICE servers. */
   joined?: Partial<Extract<ServerMessage, { type: 'joined' }>>;
+  /** More of the engine's settings: a video cap. */
+  engineSettings?: Partial<WebRtcEngineSettings>;
 } = {}) {
-  const setup = await createEngine();
+  const setup = await createEngine(engineSettings);
   await setup.engine.enableVideo();
   await setup.engine.joinChannel('token-1', 'room-1', null, 0);
   setup.platform.pc.holdLocalDescription = holdOffer;

@@ -9,11 +9,14 @@ import { platformLinks } from '../services/links';
 import type { Navigator } from '../services/navigation';
 import { platformPermissions } from '../services/permissions';
 import { createInstallIdentity } from '../services/preferences_install_id';
+// Resolved per platform: expo-network on phones; the web is never on mobile data.
+import { platformNetwork } from '../services/network';
 import { mathRandom } from '../services/random';
 import { storeReview } from '../services/review';
 // Resolved per platform: screener.web.ts (a worker, fetched with the first call) or screener.native.ts.
 import { createScreener } from '../services/screening/screener';
 import { toastMessage } from '../services/toast';
+import { DataSaverCap } from '../services/video_engine/webrtc/data_saver';
 import { createWebRtcEngineFactory } from '../services/video_engine/webrtc/webrtc_engine';
 import { expoVideoPlayers } from '../services/video_player/expo_video_player';
 import type { Services } from '../ui/services_context';
@@ -29,7 +32,9 @@ export function createAppServices(
   const { channelServiceUrl, channelRequestDelayMs, signalingUrl, iceServers } = settings;
   const install = createInstallIdentity(start.preferences);
   // Every engine's joins name the install: the service keeps reports, blocks and bans by it.
-  const engineSettings = { signalingUrl, iceServers, installId: () => install.current() };
+  // One data saver for every call: it logs each change of network once.
+  const videoBitrate = new DataSaverCap(settings, platformNetwork);
+  const engineSettings = { signalingUrl, iceServers, installId: () => install.current(), videoBitrate };
   return {
     settings: { channelServiceUrl, channelRequestDelayMs },
     navigator,

@@ -49,6 +49,34 @@ describe('build settings', () => {
     }
   });
 
+  // The caps on the video a call sends, kbit/s; anything odd keeps the default rather than an unbounded call.
+  type CapName = 'EXPO_PUBLIC_MAX_VIDEO_KBPS' | 'EXPO_PUBLIC_CELLULAR_MAX_VIDEO_KBPS';
+  it.each<[CapName, string | undefined, number]>([
+    ['EXPO_PUBLIC_MAX_VIDEO_KBPS', undefined, 900],
+    ['EXPO_PUBLIC_MAX_VIDEO_KBPS', '1200', 1200],
+    ['EXPO_PUBLIC_MAX_VIDEO_KBPS', '100', 100],
+    ['EXPO_PUBLIC_MAX_VIDEO_KBPS', '99', 900],
+    ['EXPO_PUBLIC_MAX_VIDEO_KBPS', '1.5', 900],
+    ['EXPO_PUBLIC_MAX_VIDEO_KBPS', '1e9', 900],
+    ['EXPO_PUBLIC_CELLULAR_MAX_VIDEO_KBPS', undefined, 500],
+    ['EXPO_PUBLIC_CELLULAR_MAX_VIDEO_KBPS', '300', 300],
+    ['EXPO_PUBLIC_CELLULAR_MAX_VIDEO_KBPS', 'low', 500],
+  ])('%s=%p caps video at %i kbit/s', (name, text, kbps) => {
+    const saved = { ...process.env }[name];
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    if (text === undefined) delete process.env[name];
+    else process.env[name] = text;
+    try {
+      const settings = readBuildSettings();
+      const read = name === 'EXPO_PUBLIC_MAX_VIDEO_KBPS' ? settings.maxVideoKbps : settings.cellularMaxVideoKbps;
+      expect(read).toBe(kbps);
+      expect(warn).toHaveBeenCalledTimes(text === undefined || String(kbps) === text ? 0 : 1);
+    } finally {
+      if (saved === undefined) delete process.env[name];
+      else process.env[name] = saved;
+    }
+  });
+
   describe('addresses', () => {
     const names = [
       'EXPO_PUBLIC_SERVICE_URL',

@@ -5,10 +5,12 @@
 
 import { channelRequestDelayMs } from '../call/channel_request_delay';
 import type { AnalyticsSettings } from '../services/analytics/analytics_backend';
+import type { VideoCapSettings } from '../services/video_engine/webrtc/data_saver';
+import { DEFAULT_CELLULAR_MAX_VIDEO_KBPS, DEFAULT_MAX_VIDEO_KBPS } from '../services/video_engine/webrtc/send_bounds';
 import type { IceServer, WebRtcSettings } from '../services/video_engine/webrtc/settings';
 import type { ScreenSettings } from '../ui/services_context';
 
-export interface BuildSettings extends ScreenSettings, WebRtcSettings, AnalyticsSettings {
+export interface BuildSettings extends ScreenSettings, WebRtcSettings, VideoCapSettings, AnalyticsSettings {
   /** Address of the stored-video feed document. */
   storedVideosUrl: string;
   /** Address of the cross-promotion feed document. */
@@ -41,6 +43,15 @@ function parseWaitMs(text: string | undefined): number {
   if (Number.isInteger(value) && value >= 0 && value <= channelRequestDelayMs) return value;
   console.warn(`EXPO_PUBLIC_CALL_WAIT_MS must be a whole number from 0 to ${channelRequestDelayMs}; using its default`);
   return channelRequestDelayMs;
+}
+
+/** A video cap in kbit/s: a whole number from 100 (below it a call shows little) to 20,000. */
+function parseKbps(name: string, text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const value = Number(text);
+  if (Number.isInteger(value) && value >= 100 && value <= 20_000) return value;
+  console.warn(`${name} must be a whole number of kbit/s from 100 to 20000; using ${fallback}`);
+  return fallback;
 }
 
 function parseJson<T>(name: string, text: string | undefined, fallback: T): T {
@@ -84,6 +95,16 @@ export function readBuildSettings(): BuildSettings {
     // The signaling socket is on the same host: http → ws, https → wss.
     signalingUrl: process.env.EXPO_PUBLIC_SIGNALING_URL || `${service.replace(/^http/i, 'ws')}/rtc`,
     iceServers: parseIceServers(process.env.EXPO_PUBLIC_ICE_SERVERS),
+    maxVideoKbps: parseKbps(
+      'EXPO_PUBLIC_MAX_VIDEO_KBPS',
+      process.env.EXPO_PUBLIC_MAX_VIDEO_KBPS,
+      DEFAULT_MAX_VIDEO_KBPS,
+    ),
+    cellularMaxVideoKbps: parseKbps(
+      'EXPO_PUBLIC_CELLULAR_MAX_VIDEO_KBPS',
+      process.env.EXPO_PUBLIC_CELLULAR_MAX_VIDEO_KBPS,
+      DEFAULT_CELLULAR_MAX_VIDEO_KBPS,
+    ),
     firebaseConfig: parseJson<Record<string, string> | null>(
       'EXPO_PUBLIC_FIREBASE_CONFIG',
       process.env.EXPO_PUBLIC_FIREBASE_CONFIG,

@@ -3,10 +3,12 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 
 import type {
+  CodecLike,
   FacingMode,
   PeerConfiguration,
   PeerConnectionLike,
   SenderLike,
+  SendParametersLike,
   SocketEvents,
   SocketLike,
   StreamLike,
@@ -39,10 +41,43 @@ export class FakeStream implements StreamLike {
   }
 }
 
+interface FakeSendParameters extends SendParametersLike {
+  transactionId: string;
+  encodings: { maxBitrate?: number }[];
+}
+
+/** Keeps send parameters as browsers do: a set takes only what the latest get gave, in the same shape. */
 class FakeSender implements SenderLike {
+  /** What the sender sends with now, as the platform holds it. */
+  parameters: { encodings: { maxBitrate?: number }[]; degradationPreference?: string | null } = {
+    encodings: [{}],
+  };
+  readonly sets: FakeSendParameters[] = [];
+  /** While set, setParameters rejects with it. */
+  setError: Error | null = null;
+  private transactions = 0;
   constructor(public track: TrackLike | null) {}
   async replaceTrack(track: TrackLike | null) {
     this.track = track;
+  }
+  getParameters(): FakeSendParameters {
+    this.transactions += 1;
+    return structuredClone({ ...this.parameters, transactionId: `t${this.transactions}` });
+  }
+  async setParameters(parameters: SendParametersLike) {
+    const given = parameters as FakeSendParameters;
+    if (this.setError) throw this.setError;
+    if (given.transactionId !== `t${this.transactions}`) throw new Error('InvalidModificationError: stale parameters');
+    if (given.encodings.length !== this.parameters.encodings.length) {
+      throw new Error('InvalidModificationError: encodings changed');
+    }
+    this.sets.push(structuredClone(given));
+    const { encodings, degradationPreference } = structuredClone(given);
+    this.parameters = { encodings, degradationPreference };
+  }
+  /** What a platform that lets the parameters go with a negotiation does. */
+  forget() {
+    this.parameters = { encodings: this.parameters.encodings.map(() => ({})) };
   }
 }
 
@@ -55,10 +90,16 @@ export class FakePeerConnection implements PeerConnectionLike {
   localDescription: SessionDescription | null = null;
   remoteDescription: SessionDescription | null = null;
   readonly senders: FakeSender[] = [];
+  /** The sender of our camera's video. */
+  get videoSender() {
+    return this.senders.find((sender) => sender.track?.kind === 'video');
+  }
   readonly transceivers: { kind: string; direction: string }[] = [];
   readonly candidates: IceCandidate[] = [];
   readonly rollbacks: number[] = [];
   closed = false;
+  /** Each remote description lets the senders' parameters go, as a platform may with a negotiation. */
+  forgetsParameters = false;
   /** While set, setLocalDescription completes only on completeLocalDescription(). */
   holdLocalDescription = false;
   private completeHeld: (() => void) | null = null;
@@ -112,11 +153,28 @@ export class FakePeerConnection implements PeerConnectionLike {
   addTrack(track: TrackLike) {
     const sender = new FakeSender(track);
     this.senders.push(sender);
+    this.transceivers.push({ kind: track.kind, direction: 'sendrecv' });
     return sender;
   }
   addTransceiver(kind: 'audio' | 'video', init: { direction: 'recvonly' }) {
     this.transceivers.push({ kind, direction: init.direction });
     return {};
+  }
+  /** The codecs each transceiver was told to prefer, by its index, as mime types. */
+  readonly codecPreferences = new Map<number, string[]>();
+  /** While set, setCodecPreferences throws it. */
+  codecPreferencesError: Error | null = null;
+  getTransceivers() {
+    return this.transceivers.map(({ kind }, index) => ({
+      receiver: { track: { kind } },
+      setCodecPreferences: (codecs: CodecLike[]) => {
+        if (this.codecPreferencesError) throw this.codecPreferencesError;
+        this.codecPreferences.set(
+          index,
+          codecs.map((codec) => codec.mimeType),
+        );
+      },
+    }));
   }
   getSenders() {
     return this.senders;
@@ -146,6 +204,7 @@ export class FakePeerConnection implements PeerConnectionLike {
     if (description.type === 'offer' && this.signalingState !== 'stable') {
       throw new Error(`InvalidStateError: remote offer in ${this.signalingState}`);
     }
+    if (this.forgetsParameters) for (const sender of this.senders) sender.forget();
     this.remoteDescription = description;
     this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
   }
@@ -260,6 +319,12 @@ export class FakeWebRtcPlatform implements WebRtcPlatform {
       ...current.tracks.filter((track) => track.kind === 'audio'),
       new FakeTrack('video', `camera-${facing}`),
     ]);
+  }
+  /** As Chromium lists its video codecs, forward error correction among them. */
+  videoCodecs(): CodecLike[] {
+    return ['video/VP8', 'video/rtx', 'video/H264', 'video/red', 'video/ulpfec', 'video/flexfec-03'].map(
+      (mimeType) => ({ mimeType }),
+    );
   }
   createPeerConnection(configuration: PeerConfiguration) {
     const pc = new FakePeerConnection(configuration);

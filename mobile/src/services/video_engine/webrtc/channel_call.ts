@@ -7,10 +7,13 @@ import type { EngineViews } from './engine_views';
 import { PeerLinks } from './peer_links';
 import type { StreamLike, WebRtcPlatform } from './platform/platform_types';
 import { RelayConfiguration } from './relay_renewal';
+import { DEFAULT_MAX_VIDEO_KBPS, fixedCap } from './send_bounds';
 import type { WebRtcEngineSettings } from './settings';
 import { SignalingSession } from './signaling_session';
 
 type Joined = Extract<ServerMessage, { type: 'joined' }>;
+
+const defaultCap = fixedCap(DEFAULT_MAX_VIDEO_KBPS * 1000);
 
 export interface ChannelCallParts {
   readonly settings: WebRtcEngineSettings;
@@ -32,6 +35,7 @@ export class ChannelCall {
   private readonly links: PeerLinks;
   private polite = true;
   private ended = false;
+  private readonly stopFollowingCap: () => void;
 
   constructor(
     private readonly parts: ChannelCallParts,
@@ -47,14 +51,24 @@ export class ChannelCall {
       message: (message) => this.onMessage(message),
       giveUp: (reason) => this.giveUp(reason),
     });
-    this.links = new PeerLinks(platform, views, parts.outgoing, () => this.relay.configuration, {
-      // While the socket is replaced signals are lost anyway; a restart after the rejoin makes new ones.
-      signal: (to, payload) => {
-        if (!this.signaling.rejoining) this.signaling.send({ type: 'signal', to, ...payload });
+    const cap = settings.videoBitrate ?? defaultCap;
+    this.links = new PeerLinks(
+      platform,
+      views,
+      parts.outgoing,
+      () => this.relay.configuration,
+      () => cap.current(),
+      {
+        // While the socket is replaced signals are lost anyway; a restart after the rejoin makes new ones.
+        signal: (to, payload) => {
+          if (!this.signaling.rejoining) this.signaling.send({ type: 'signal', to, ...payload });
+        },
+        restartNeeded: () => this.onRestartNeeded(),
+        dropped: (peerUid) => this.parts.events.userOffline(peerUid, UserOfflineReason.Dropped),
       },
-      restartNeeded: () => this.onRestartNeeded(),
-      dropped: (peerUid) => this.parts.events.userOffline(peerUid, UserOfflineReason.Dropped),
-    });
+    );
+    // The data saver's cap moves with the network, in the middle of a call too.
+    this.stopFollowingCap = cap.subscribe(() => void this.links.bound());
     this.signaling.join(uid);
     // While the service answers: the connection and its media are set up for whoever is there.
     this.links.prepare();
@@ -73,6 +87,7 @@ export class ChannelCall {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.stopFollowingCap();
     this.signaling.close();
     this.links.close();
   }

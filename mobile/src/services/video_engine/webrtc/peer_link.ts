@@ -2,7 +2,8 @@ import type { IceCandidate, SessionDescription, SignalPayload } from '@zavvo/pro
 
 import { devLog, errorText } from '../../dev_log';
 import { connectionFacts } from './connection_facts';
-import type { PeerConfiguration, PeerConnectionLike, StreamLike } from './platform/platform_types';
+import type { CodecLike, PeerConfiguration, PeerConnectionLike, StreamLike } from './platform/platform_types';
+import { preferNoFec, SendBounds } from './send_bounds';
 
 /** A connection that stays 'disconnected' this long needs an ICE restart. */
 export const DISCONNECT_GRACE_MS = 2000;
@@ -45,11 +46,15 @@ export class PeerLink {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private everConnected = false;
   private closed = false;
+  private readonly bounds: SendBounds;
 
   constructor(
     private readonly pc: PeerConnectionLike,
     private readonly events: PeerLinkEvents,
+    /** The cap on our video now, bit/s. */
+    videoCap: () => number,
   ) {
+    this.bounds = new SendBounds(pc, videoCap);
     pc.addEventListener('negotiationneeded', () => void this.negotiate());
     pc.addEventListener('icecandidate', ({ candidate }) => {
       // Trickle ICE: every candidate goes out as soon as it is found; null marks the end.
@@ -89,13 +94,22 @@ export class PeerLink {
     }
   }
 
-  /** Sends our camera and microphone, or asks only to receive when there are none. */
-  attach(stream: StreamLike | null): void {
+  /** Sends our camera and microphone, or asks only to receive when there are none; video among `codecs`, no FEC. */
+  attach(stream: StreamLike | null, codecs: CodecLike[]): void {
     const tracks = stream?.getTracks() ?? [];
     if (stream) for (const track of tracks) this.pc.addTrack(track, stream);
     for (const kind of ['audio', 'video'] as const) {
       if (!tracks.some((track) => track.kind === kind)) this.pc.addTransceiver(kind, { direction: 'recvonly' });
     }
+    preferNoFec(this.pc, codecs);
+    // Bounded once negotiated, not here: nothing is sent before, and a set this early costs Chromium
+    // some 40 ms of the first frame.
+  }
+
+  /** Our video senders capped at what the call may send now (a changed cap, or a negotiation done). */
+  bound(): Promise<void> {
+    if (!this.closed) this.bounds.apply();
+    return this.bounds.settled;
   }
 
   /** Sends the tracks of `stream` in place of those of the same kind sent now. */
@@ -219,6 +233,8 @@ export class PeerLink {
       await this.pc.setLocalDescription();
       this.sendLocalDescription();
     }
+    // Negotiated, first or anew (an ICE restart too): bounded again, as some platforms forget.
+    void this.bound();
   }
 
   private async onCandidate(candidate: IceCandidate): Promise<void> {

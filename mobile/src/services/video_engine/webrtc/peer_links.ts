@@ -23,11 +23,13 @@ export class PeerLinks {
   private peer: PeerLink | null = null;
 
   constructor(
-    private readonly platform: Pick<WebRtcPlatform, 'createPeerConnection'>,
+    private readonly platform: Pick<WebRtcPlatform, 'createPeerConnection' | 'videoCodecs'>,
     private readonly views: EngineViews,
     /** The stream our links send: the camera and microphone, or nothing for an audience. */
     private readonly outgoing: () => StreamLike | null,
     private readonly configuration: () => PeerConfiguration,
+    /** The cap on our video now, bit/s. */
+    private readonly videoCap: () => number,
     private readonly events: PeerLinksEvents,
   ) {}
 
@@ -86,6 +88,11 @@ export class PeerLinks {
     return (await this.peer?.resendOffer()) ?? false;
   }
 
+  /** The cap changed: our senders follow it now. */
+  async bound(): Promise<void> {
+    await Promise.all([this.peer?.bound(), this.spare?.bound()]);
+  }
+
   async replaceTracks(stream: StreamLike): Promise<void> {
     await Promise.all([this.peer?.replaceTracks(stream), this.spare?.replaceTracks(stream)]);
   }
@@ -113,24 +120,28 @@ export class PeerLinks {
       if (logFailure) devLog.log(`peer connection not possible: ${errorText(error)}`);
       return null;
     }
-    const link: PeerLink = new PeerLink(pc, {
-      signal: (payload) => {
-        if (link.uid !== null) this.events.signal(link.uid, payload);
+    const link: PeerLink = new PeerLink(
+      pc,
+      {
+        signal: (payload) => {
+          if (link.uid !== null) this.events.signal(link.uid, payload);
+        },
+        restartNeeded: () => {
+          if (this.peer === link) this.events.restartNeeded();
+        },
+        remoteStream: (stream) => {
+          if (this.peer === link && link.uid !== null) this.views.setRemote({ uid: link.uid, stream });
+        },
+        dropped: () => {
+          const uid = link.uid;
+          if (this.peer !== link || uid === null) return;
+          this.closePeer();
+          this.events.dropped(uid);
+        },
       },
-      restartNeeded: () => {
-        if (this.peer === link) this.events.restartNeeded();
-      },
-      remoteStream: (stream) => {
-        if (this.peer === link && link.uid !== null) this.views.setRemote({ uid: link.uid, stream });
-      },
-      dropped: () => {
-        const uid = link.uid;
-        if (this.peer !== link || uid === null) return;
-        this.closePeer();
-        this.events.dropped(uid);
-      },
-    });
-    link.attach(this.outgoing());
+      this.videoCap,
+    );
+    link.attach(this.outgoing(), this.platform.videoCodecs());
     return link;
   }
 }

@@ -1,3 +1,5 @@
+import type { VideoBitrateCap } from './send_bounds';
+
 /** A STUN or TURN server, as peer connections take it. */
 export interface IceServer {
   urls: string | string[];
@@ -17,4 +19,6 @@ export interface WebRtcSettings {
 export interface WebRtcEngineSettings extends WebRtcSettings {
   /** The anonymous install identity every join names, read at each join; without one (or null) joins name none. */
   installId?: () => string | null;
+  /** The cap on the video sent, which may move during a call (the data saver); none: the default cap. */
+  videoBitrate?: VideoBitrateCap;
 }

@@ -20,9 +20,36 @@ export interface StreamLike {
   getTracks(): TrackLike[];
 }
 
+/** One encoding of what a sender sends; the fields the engine sets. */
+export interface SendEncodingLike {
+  /** Bits per second the encoding may use at most, its packetization included; none: the estimate's. */
+  maxBitrate?: number | null;
+}
+
+/** RTCRtpSendParameters as far as the engine reads and changes them. */
+export interface SendParametersLike {
+  readonly encodings: SendEncodingLike[];
+  /** What gives way when the bitrate does not suffice: frame rate, resolution, or a balance of both. */
+  degradationPreference?: string | null;
+}
+
 export interface SenderLike {
   readonly track: TrackLike | null;
   replaceTrack(track: TrackLike | null): Promise<void>;
+  /** The sender's parameters now, to change and hand back to setParameters as they are. */
+  getParameters(): SendParametersLike;
+  setParameters(parameters: SendParametersLike): Promise<void>;
+}
+
+/** A codec as RTCRtpReceiver.getCapabilities lists it. */
+export interface CodecLike {
+  readonly mimeType: string;
+}
+
+export interface TransceiverLike {
+  readonly receiver: { readonly track: { readonly kind: string } | null };
+  /** The codecs offered or answered from the next negotiation on, in order; from the platform's list. */
+  setCodecPreferences(codecs: CodecLike[]): void;
 }
 
 /** What a peer connection is made (and later reconfigured) with. */
@@ -46,6 +73,7 @@ export interface PeerConnectionLike {
   addTrack(track: TrackLike, stream: StreamLike): SenderLike;
   addTransceiver(kind: 'audio' | 'video', init: { direction: 'recvonly' }): unknown;
   getSenders(): SenderLike[];
+  getTransceivers(): TransceiverLike[];
   /** Without a description: the offer or answer the connection's state calls for. */
   setLocalDescription(description?: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
@@ -94,6 +122,8 @@ export interface WebRtcPlatform {
   /** Turns the camera of a stream from getUserMedia to `facing`; resolves with the stream to show and send. */
   switchCamera(stream: StreamLike, facing: FacingMode): Promise<StreamLike>;
   createPeerConnection(configuration: PeerConfiguration): PeerConnectionLike;
+  /** The video codecs this platform receives (RTCRtpReceiver.getCapabilities), for codec preferences. */
+  videoCodecs(): CodecLike[];
   openSocket(url: string, events: SocketEvents): SocketLike;
   /** Shows a stream filling its box. */
   VideoSurface: ComponentType<VideoSurfaceProps>;

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 import type { MediaStream } from 'react-native-webrtc';
 
+import { callMedia, cameraVideo } from './camera_constraints';
 import type { StreamLike, VideoSurfaceProps, WebRtcPlatform } from './platform_types';
 import { openWebSocket } from './web_socket';
 
@@ -33,7 +34,7 @@ function VideoSurface({ stream, mirror, fit, local, style, testID }: VideoSurfac
 }
 
 export const webRtcPlatform: WebRtcPlatform = {
-  getUserMedia: (facing) => rtc().mediaDevices.getUserMedia({ audio: true, video: { facingMode: facing } }),
+  getUserMedia: (facing) => rtc().mediaDevices.getUserMedia(callMedia(facing)),
 
   // Stopping a track only pauses its capturer; releasing frees the camera, the microphone and the
   // native stream behind them.
@@ -41,17 +42,19 @@ export const webRtcPlatform: WebRtcPlatform = {
 
   // As react-native-webrtc's guide switches cameras: applyConstraints with the facing wanted on the
   // video track (its _switchCamera() is deprecated since 124.0.5). The native capturer turns in
-  // place: same track, same stream, no renegotiation.
+  // place: same track, same stream, no renegotiation. The whole call constraint again: what the
+  // library is not given it fills with its own 1280×720.
   async switchCamera(stream, facing) {
     await Promise.all(
       asMediaStream(stream)
         .getVideoTracks()
-        .map((track) => track.applyConstraints({ facingMode: facing })),
+        .map((track) => track.applyConstraints(cameraVideo(facing))),
     );
     return stream;
   },
 
   createPeerConnection: (configuration) => new (rtc().RTCPeerConnection)(configuration),
+  videoCodecs: () => rtc().RTCRtpReceiver.getCapabilities('video')?.codecs ?? [],
   openSocket: openWebSocket,
   VideoSurface,
 };

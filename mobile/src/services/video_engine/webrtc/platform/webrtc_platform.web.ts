@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { devLog } from '../../../dev_log';
 import { webFrame } from '../../../screening/screener.web';
 import { FRAME_SIZE } from '../../../screening/screening';
+import { callMedia, cameraVideo } from './camera_constraints';
 import type { StreamLike, VideoSurfaceProps, WebRtcPlatform } from './platform_types';
 import { openWebSocket } from './web_socket';
 
@@ -92,7 +93,7 @@ function VideoSurface({ stream, mirror, fit, local, style, testID }: VideoSurfac
 }
 
 export const webRtcPlatform: WebRtcPlatform = {
-  getUserMedia: (facing) => navigator.mediaDevices.getUserMedia({ audio: true, video: { facingMode: facing } }),
+  getUserMedia: (facing) => navigator.mediaDevices.getUserMedia(callMedia(facing)),
 
   releaseStream: (stream) => stream.getTracks().forEach((track) => track.stop()),
 
@@ -100,11 +101,12 @@ export const webRtcPlatform: WebRtcPlatform = {
     const current = asMediaStream(stream);
     // Phones' browsers open one camera at a time: let go of this one before asking for the other.
     for (const track of current.getVideoTracks()) track.stop();
-    const fresh = await navigator.mediaDevices.getUserMedia({ video: { facingMode: facing } });
+    const fresh = await navigator.mediaDevices.getUserMedia({ video: cameraVideo(facing) });
     return new MediaStream([...fresh.getVideoTracks(), ...current.getAudioTracks()]);
   },
 
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+  videoCodecs: () => RTCRtpReceiver.getCapabilities('video')?.codecs ?? [],
   openSocket: openWebSocket,
   VideoSurface,
   grabFrame,
