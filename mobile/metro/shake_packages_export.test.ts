@@ -76,6 +76,8 @@ describe('shaking valibot in an Expo export', () => {
   it("is still needed: Expo's own tree shaking keeps valibot's unused functions", () => {
     // When this fails Expo drops them by itself, and the pass can go.
     expect(defined(stock)).toEqual(functions);
-    expect(stock.length / shaken.length).toBeGreaterThan(2);
+    // What the pass drops is most of valibot (about 200 KB unminified); measured in bytes, not as a ratio of
+    // bundles, since Expo's own runtime in both grows with every module installed beside the app.
+    expect(stock.length - shaken.length).toBeGreaterThan(150_000);
   });
 });
