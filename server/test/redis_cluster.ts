@@ -61,6 +61,13 @@ export class RedisCluster {
     this.node(port).process.kill(signal);
   }
 
+  /** Resolves once the node on `port` has exited: a signal is only sent when `kill` returns. */
+  async exited(port: number): Promise<void> {
+    const { process: child } = this.node(port);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+
   /** Starts a node that was killed again, on its port and folder: without its data (append-only is off). */
   async restart(port: number): Promise<void> {
     const node = this.node(port);

@@ -68,6 +68,7 @@ describe('/health on a cluster', () => {
     expect((await service.health()).status).toBe(200);
     const victim = await cluster.masterOf('zavvo:room:{health}');
     cluster.signal(victim, 'SIGKILL');
+    await cluster.exited(victim);
     try {
       // Every answer until the failover, whichever node /health happens to ask.
       let answers = 0;
