@@ -145,7 +145,7 @@ export interface SignalBus {
   listen(deliver: (delivery: Delivery) => void): Promise<void>;
   /**
    * Sends to the instance holding the member's socket; false when no instance listens there (on a
-   * Redis Cluster it cannot tell, and says true once published).
+   * Redis Cluster, nobody subscribed on the master serving that instance's channel).
    */
   send(instance: string, delivery: Delivery): Promise<boolean>;
   /**

@@ -24,7 +24,8 @@
  * One instance, one slot:
  *   <p>held:{<instance>}   set: "<uid>:<channel>" of the members it holds; written on join, leave, move
  *   <p>taken:{<instance>}  set: members removed from it by others or itself, for its next renewal to check
- *   <p>bus:<instance>    pub/sub channel of one instance (classic PUBLISH reaches it across a cluster)
+ *   <p>bus:<instance>    pub/sub channel of one instance; on a cluster a sharded channel, in the slot of
+ *                        its whole name (no hash tag), so the instances' channels spread over the masters
  *   <p>broadcast         pub/sub channel every instance listens on
  */
 
