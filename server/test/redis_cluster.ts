@@ -19,6 +19,8 @@ const run = promisify(execFile);
 export interface RedisClusterOptions {
   /** Masters to start, at least 3 (what redis-cli accepts); no replicas. */
   masters?: number;
+  /** cluster-node-timeout (ms); Redis's default 15 s when unset. */
+  nodeTimeoutMs?: number;
 }
 
 interface Node {
@@ -48,7 +50,7 @@ export class RedisCluster {
     const nodes: Node[] = [];
     const cluster = new RedisCluster(nodes);
     try {
-      for (let i = 0; i < masters; i++) nodes.push(await startNode());
+      for (let i = 0; i < masters; i++) nodes.push(await startNode(options.nodeTimeoutMs));
       await run(CLI, ['--cluster', 'create', ...cluster.nodes, '--cluster-replicas', '0', '--cluster-yes']);
       await cluster.settle();
       return cluster;
@@ -58,6 +60,21 @@ export class RedisCluster {
     }
   }
 
+  /** Stalls one node ("host:port") as a hung process would: SIGSTOP; `resume` sends SIGCONT. */
+  pause(node: string): void {
+    this.byAddress(node).process.kill('SIGSTOP');
+  }
+
+  resume(node: string): void {
+    this.byAddress(node).process.kill('SIGCONT');
+  }
+
+  private byAddress(address: string): Node {
+    const node = this.started.find(({ port }) => address === `127.0.0.1:${port}`);
+    if (!node) throw new Error(`no node ${address} in this cluster`);
+    return node;
+  }
+
   /** Stops every node and removes their folders. */
   async destroy(): Promise<void> {
     await Promise.all(
@@ -65,6 +82,8 @@ export class RedisCluster {
         const { process: child } = node;
         if (child.exitCode === null && child.signalCode === null) {
           const exited = new Promise((resolve) => child.once('exit', resolve));
+          // A paused node would not act on the SIGTERM.
+          child.kill('SIGCONT');
           child.kill('SIGTERM');
           await exited;
         }
@@ -88,14 +107,14 @@ export class RedisCluster {
   }
 }
 
-async function startNode(): Promise<Node> {
+async function startNode(nodeTimeoutMs: number | undefined): Promise<Node> {
   let lastError: unknown;
   // Another process may take a free port before redis-server binds it: try a few.
   for (let attempt = 0; attempt < 3; attempt++) {
     const dir = await mkdtemp(join(tmpdir(), 'zavvo-redis-cluster-'));
     const [port, busPort] = [await freePort(), await freePort()];
     try {
-      return { port, busPort, dir, process: await spawnNode(port, busPort, dir) };
+      return { port, busPort, dir, process: await spawnNode(port, busPort, dir, nodeTimeoutMs) };
     } catch (error) {
       lastError = error;
       await rm(dir, { recursive: true, force: true });
@@ -104,11 +123,12 @@ async function startNode(): Promise<Node> {
   throw lastError;
 }
 
-function spawnNode(port: number, busPort: number, dir: string): Promise<ChildProcess> {
+function spawnNode(port: number, busPort: number, dir: string, nodeTimeoutMs?: number): Promise<ChildProcess> {
   const args = [
     ...['--port', String(port), '--cluster-port', String(busPort), '--bind', '127.0.0.1', '--dir', dir],
     ...['--cluster-enabled', 'yes', '--cluster-config-file', join(dir, 'nodes.conf')],
     ...['--save', '', '--appendonly', 'no'],
+    ...(nodeTimeoutMs === undefined ? [] : ['--cluster-node-timeout', String(nodeTimeoutMs)]),
   ];
   return spawnRedis(args, `redis-server (cluster) on port ${port}`);
 }
