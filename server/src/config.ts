@@ -53,6 +53,8 @@ export interface ServerConfig {
   redisUrl: string | undefined;
   /** The same on a Redis Cluster: some of its nodes ("host:port"); never set with redisUrl. */
   redisClusterNodes: string[] | undefined;
+  /** Pairing's shards (PAIRING_SHARDS); unset: one on one Redis, as many as the cluster's masters. */
+  pairingShards: number | undefined;
   /** STUN addresses handed to the app with every join; no credentials. */
   stunUrls: string[];
   /** TURN addresses that accept credentials made with turnSecret; empty: no relay. */
@@ -236,6 +238,9 @@ function checkModerationToken(env: NodeJS.ProcessEnv): void {
   }
 }
 
+/** More shards than this spread pairing thinner than any cluster has masters (the stores' bound too). */
+export const MAX_PAIRING_SHARDS = 64;
+
 /** More processes than this only share the same cores ever more finely. */
 export const maxWorkers = (): number => availableParallelism() * 4;
 
@@ -270,6 +275,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     const name = redisUrl ? 'REDIS_URL' : 'REDIS_CLUSTER_NODES';
     throw new Error(`${name} is set: set TOKEN_SECRET too, the same on every instance`);
   }
+  // Memory pairing has no shards: a count there would be a setting that does nothing.
+  if (env.PAIRING_SHARDS?.trim() && !redisUrl && !redisClusterNodes) {
+    throw new Error('PAIRING_SHARDS needs shared state: set REDIS_URL or REDIS_CLUSTER_NODES');
+  }
   return {
     host: textSetting(env, 'HOST', '0.0.0.0'),
     port,
@@ -295,6 +304,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sendQueueBytes: integerSetting(env, 'RTC_SEND_QUEUE_BYTES', 64 * 1024, 1024, 64 * 1024 * 1024),
     redisUrl,
     redisClusterNodes,
+    pairingShards: env.PAIRING_SHARDS?.trim()
+      ? integerSetting(env, 'PAIRING_SHARDS', 1, 1, MAX_PAIRING_SHARDS)
+      : undefined,
     ...relaySettings(env),
     workers: workersSetting(env, Boolean(redisUrl || redisClusterNodes)),
   };

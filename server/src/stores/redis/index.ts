@@ -1,9 +1,12 @@
+import { Cluster } from 'ioredis';
+
 import { newInstanceId } from '../rules.ts';
 import type { StoreOptions, Stores } from '../types.ts';
 import { RedisBus } from './bus.ts';
 import { connect, guard, type Target } from './client.ts';
 import { keys } from './keys.ts';
 import { RedisPairing } from './pairing.ts';
+import { MAX_PAIRING_SHARDS } from './pairing_shards.ts';
 import { RedisInstalls } from './installs.ts';
 import { RedisRooms } from './rooms.ts';
 
@@ -16,11 +19,19 @@ export type RedisStoreOptions = StoreOptions &
 /** Stores of one instance on Redis; connects in the background and reconnects by itself. */
 export function createRedisStores(options: RedisStoreOptions): Stores {
   const instance = options.instance ?? newInstanceId();
-  const layout = keys(options.prefix ?? 'zavvo:');
   const { commands, subscriber } = connect(
     'url' in options ? { url: options.url } : { nodes: options.nodes },
     options.log,
   );
+  // A cluster's size is known once it is ready; learnt then, and kept.
+  const shards = () => {
+    if (options.pairingShards !== undefined || !(commands instanceof Cluster)) return options.pairingShards ?? 1;
+    if (commands.status !== 'ready') return undefined;
+    const count = Math.min(Math.max(commands.nodes('master').length, 1), MAX_PAIRING_SHARDS);
+    options.log?.info({ shards: count }, 'redis pairing shards from the cluster masters');
+    return count;
+  };
+  const layout = keys(options.prefix ?? 'zavvo:', shards);
   return {
     instance,
     pairing: new RedisPairing(commands, layout, options),
