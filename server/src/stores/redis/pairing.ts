@@ -51,6 +51,8 @@ type Handed =
 
 /** Times a requester that crossed another's fresh channel starts over before it keeps its own. */
 const RACE_ATTEMPTS = 2;
+/** What a requester leaves the other of two that crossed to move first: some round trips. */
+const YIELD_MS = 25;
 
 interface Survey {
   closed: Seen[];
@@ -122,8 +124,8 @@ export class RedisPairing implements PairingStore {
 
   /**
    * Two requesters in two shards may each have found nobody and recorded a channel: each then
-   * looks at the other shards' offers made since, and one that finds the other's takes back its
-   * own (while nobody has claimed it) and takes that one instead.
+   * looks at the other shards' offers made since (the later of the two sees the other's), and one
+   * that finds the other's takes back its own (while nobody has claimed it) and takes that one.
    */
   private async crossed(ask: Ask, home: number, fresh: string, attempt: number): Promise<string> {
     const shards = this.keys.pairing.all;
@@ -141,6 +143,9 @@ export class RedisPairing implements PairingStore {
       const { install, blocked } = ask.request;
       const found = recent.find((_, i) => pairVerdict(install, owners[i] ?? undefined, blocked, ask.metPairs) === 'ok');
       if (!found) continue;
+      // Both may have seen each other: the one of the greater name moves first, the other only if
+      // it has not meanwhile, so that they do not both take theirs back and each miss the other.
+      if (fresh < found.channel) await new Promise((resolve) => setTimeout(resolve, YIELD_MS));
       const mine = shards[home] as PairingKeys;
       const keys = [mine.offers, mine.claims, mine.holders];
       const withdrawn = await guard('take', () => withdrawOffer.run(this.client, keys, [fresh]));
