@@ -11,7 +11,7 @@ import {
 import { StoreUnavailableError, type PairingStore, type StoreOptions, type TakeRequest } from '../types.ts';
 import { guard, replyArray, replyText, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
-import { handOffer, rememberMet, withdrawOffer } from './pairing_scripts.ts';
+import { handOffer, rememberMet, shardSize, withdrawOffer } from './pairing_scripts.ts';
 import type { PairingKeys } from './pairing_shards.ts';
 
 /** Offers (or claims) looked at per round trip. */
@@ -101,8 +101,15 @@ export class RedisPairing implements PairingStore {
     // Its own shard first, then a stranger waiting in any other, before it waits itself.
     let homeSurvey: Survey | undefined;
     let later: { shard: number; entry: Seen } | undefined;
-    for (let step = 0; step < shards.length; step++) {
-      const shard = (home + step) % shards.length;
+    const others = shards.map((_, step) => (home + step) % shards.length).slice(1);
+    const sizes = await guard('take', () =>
+      Promise.all(
+        others.map((shard) =>
+          shardSize.run(this.client, [shards[shard]?.claims ?? '', shards[shard]?.offers ?? ''], []),
+        ),
+      ),
+    );
+    for (const shard of [home, ...others.filter((_, i) => Number(sizes[i]) > 0)]) {
       const survey = await this.survey(shard, ask);
       if (shard === home) homeSurvey = survey;
       if (survey.later && !later) later = { shard, entry: survey.later };
@@ -129,19 +136,24 @@ export class RedisPairing implements PairingStore {
    */
   private async crossed(ask: Ask, home: number, fresh: string, attempt: number): Promise<string> {
     const shards = this.keys.pairing.all;
-    for (let step = 1; step < shards.length; step++) {
-      const shard = (home + step) % shards.length;
-      const { offers, holders } = shards[shard] as PairingKeys;
-      const flat = await guard('take', () =>
-        this.client.zrangebyscore(offers, `(${ask.now - this.joinGraceMs}`, '+inf', 'WITHSCORES', 'LIMIT', 0, PAGE),
-      );
-      const recent: Seen[] = [];
-      for (let i = 0; i + 1 < flat.length; i += 2)
-        recent.push({ set: 'o', channel: flat[i] ?? '', time: flat[i + 1] ?? '0' });
-      if (recent.length === 0) continue;
-      const owners = await guard('take', () => this.client.hmget(holders, ...recent.map(({ channel }) => channel)));
-      const { install, blocked } = ask.request;
-      const found = recent.find((_, i) => pairVerdict(install, owners[i] ?? undefined, blocked, ask.metPairs) === 'ok');
+    const since = `(${ask.now - this.joinGraceMs}`;
+    const others = shards.map((_, step) => (home + step) % shards.length).slice(1);
+    const recent = await guard('take', () =>
+      Promise.all(
+        others.map(async (shard) => {
+          const { offers, holders } = shards[shard] as PairingKeys;
+          const flat = await this.client.zrangebyscore(offers, since, '+inf', 'WITHSCORES', 'LIMIT', 0, PAGE);
+          const seen: Seen[] = [];
+          for (let i = 0; i + 1 < flat.length; i += 2)
+            seen.push({ set: 'o', channel: flat[i] ?? '', time: flat[i + 1] ?? '0' });
+          const owners = seen.length > 0 ? await this.client.hmget(holders, ...seen.map(({ channel }) => channel)) : [];
+          const { install, blocked } = ask.request;
+          return seen.find((_, i) => pairVerdict(install, owners[i] ?? undefined, blocked, ask.metPairs) === 'ok');
+        }),
+      ),
+    );
+    for (const [i, found] of recent.entries()) {
+      const shard = others[i] ?? home;
       if (!found) continue;
       // Both may have seen each other: the one of the greater name moves first, the other only if
       // it has not meanwhile, so that they do not both take theirs back and each miss the other.
