@@ -8,7 +8,6 @@
  *   <p>{<s>}offers   sorted set: channel → time it was handed out (ms); oldest first
  *   <p>{<s>}claims   sorted set: channel → time it was handed to a second requester (ms)
  *   <p>{<s>}holders  hash: channel → the install handed it fresh, while it is offered or claimed
- *   <p>{pairing}waiting  list (several shards): the shards the last strangers to wait are in, newest first
  * One channel, one slot:
  *   <p>room:{<channel>}  hash: uid → "<polite 1|0>|<until>|<rejoin key>|<instance id>"; gone when empty.
  *                        until 0: held by a socket on that instance, present while the instance's lease

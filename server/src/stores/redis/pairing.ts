@@ -11,7 +11,7 @@ import {
 import { StoreUnavailableError, type PairingStore, type StoreOptions, type TakeRequest } from '../types.ts';
 import { guard, replyArray, replyText, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
-import { handOffer, rememberMet, withdrawOffer } from './pairing_scripts.ts';
+import { handOffer, rememberMet, shardSize, withdrawOffer } from './pairing_scripts.ts';
 import type { PairingKeys } from './pairing_shards.ts';
 
 /** Offers (or claims) looked at per round trip. */
@@ -51,8 +51,6 @@ type Handed =
 
 /** Times a requester that crossed another's fresh channel starts over before it keeps its own. */
 const RACE_ATTEMPTS = 2;
-/** The shards where the last strangers to wait are kept, for the requesters of the others to look in. */
-const HINTS = 4;
 /** What a requester leaves the other of two that crossed to move first: some round trips. */
 const YIELD_MS = 25;
 
@@ -103,10 +101,15 @@ export class RedisPairing implements PairingStore {
     // Its own shard first, then a stranger waiting in any other, before it waits itself.
     let homeSurvey: Survey | undefined;
     let later: { shard: number; entry: Seen } | undefined;
-    // Its own shard, then those where the last strangers to wait are: a cost that does not grow
-    // with the shards (a stranger waiting elsewhere is found by the requesters of its own shard).
-    const hinted = await guard('take', () => this.client.lrange(this.keys.pairing.waiting, 0, HINTS - 1));
-    for (const shard of this.shardsFrom(home, hinted)) {
+    const others = shards.map((_, step) => (home + step) % shards.length).slice(1);
+    const sizes = await guard('take', () =>
+      Promise.all(
+        others.map((shard) =>
+          shardSize.run(this.client, [shards[shard]?.claims ?? '', shards[shard]?.offers ?? ''], []),
+        ),
+      ),
+    );
+    for (const shard of [home, ...others.filter((_, i) => Number(sizes[i]) > 0)]) {
       const survey = await this.survey(shard, ask);
       if (shard === home) homeSurvey = survey;
       if (survey.later && !later) later = { shard, entry: survey.later };
@@ -134,16 +137,6 @@ export class RedisPairing implements PairingStore {
   private async crossed(ask: Ask, home: number, fresh: string, attempt: number): Promise<string> {
     const shards = this.keys.pairing.all;
     const since = `(${ask.now - this.joinGraceMs}`;
-    // Named as the last shard waited in, for the requesters of the others; then every other
-    // shard's offers made within the grace, one read each, since any may hold a stranger who missed it.
-    const { waiting } = this.keys.pairing;
-    await guard('take', () =>
-      this.client
-        .multi()
-        .lpush(waiting, String(home))
-        .ltrim(waiting, 0, HINTS - 1)
-        .exec(),
-    );
     const others = shards.map((_, step) => (home + step) % shards.length).slice(1);
     const recent = await guard('take', () =>
       Promise.all(
@@ -175,17 +168,6 @@ export class RedisPairing implements PairingStore {
       return this.take(ask.request, attempt + 1);
     }
     return fresh;
-  }
-
-  /** Home first, then the shards named (indexes as text), each once. */
-  private shardsFrom(home: number, named: string[]): number[] {
-    const count = this.keys.pairing.all.length;
-    const shards = [home];
-    for (const text of named) {
-      const shard = Number(text);
-      if (Number.isInteger(shard) && shard >= 0 && shard < count && !shards.includes(shard)) shards.push(shard);
-    }
-    return shards;
   }
 
   private async hand(

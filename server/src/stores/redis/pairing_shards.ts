@@ -44,15 +44,11 @@ function hashOf(name: string): number {
  */
 export class PairingShards {
   private shards: PairingKeys[] | undefined;
-  /** List: the shards the last strangers to wait waited in, newest first (several shards only). */
-  readonly waiting: string;
 
   constructor(
     private readonly prefix: string,
     private readonly count: () => number | undefined,
-  ) {
-    this.waiting = `${prefix}{pairing}waiting`;
-  }
+  ) {}
 
   /** Every shard; fails as the store does while the count cannot be learnt yet. */
   get all(): PairingKeys[] {
