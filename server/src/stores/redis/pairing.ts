@@ -11,7 +11,7 @@ import {
 import { StoreUnavailableError, type PairingStore, type StoreOptions, type TakeRequest } from '../types.ts';
 import { guard, replyArray, replyText, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
-import { handOffer, rememberMet, shardSize, withdrawOffer } from './pairing_scripts.ts';
+import { handOffer, rememberMet, withdrawOffer } from './pairing_scripts.ts';
 import type { PairingKeys } from './pairing_shards.ts';
 
 /** Offers (or claims) looked at per round trip. */
@@ -102,14 +102,7 @@ export class RedisPairing implements PairingStore {
     let homeSurvey: Survey | undefined;
     let later: { shard: number; entry: Seen } | undefined;
     const others = shards.map((_, step) => (home + step) % shards.length).slice(1);
-    const sizes = await guard('take', () =>
-      Promise.all(
-        others.map((shard) =>
-          shardSize.run(this.client, [shards[shard]?.claims ?? '', shards[shard]?.offers ?? ''], []),
-        ),
-      ),
-    );
-    for (const shard of [home, ...others.filter((_, i) => Number(sizes[i]) > 0)]) {
+    for (const shard of [home, ...others]) {
       const survey = await this.survey(shard, ask);
       if (shard === home) homeSurvey = survey;
       if (survey.later && !later) later = { shard, entry: survey.later };

@@ -109,6 +109,3 @@ redis.call('ZREM', KEYS[1], ARGV[1])
 redis.call('HDEL', KEYS[3], ARGV[1])
 return 1
 `);
-
-/** How many channels a shard holds, claims and offers: one that holds none is not looked at. KEYS: claims, offers. */
-export const shardSize = new Lua(`return redis.call('ZCARD', KEYS[1]) + redis.call('ZCARD', KEYS[2])`);
