@@ -11,6 +11,7 @@ import { Redis } from 'ioredis';
 
 import { createRedisStores, type Stores } from '../server/src/stores/index.ts';
 import { RedisCluster } from '../server/test/redis_cluster.ts';
+import { until } from '../server/test/until.ts';
 import { startServer, type ServerProcess } from './processes.ts';
 import { failUnless, listSetting, setting, verdict } from './smoke_mode.ts';
 import { median } from './stats.ts';
@@ -21,7 +22,7 @@ const SECONDS = setting('SPREAD_SECONDS', 3, 1);
 const SIGNALS = setting('SPREAD_SIGNALS', 20_000, 2_000);
 const CONNECTIONS = 64;
 /** Instances listening for signals, per master: their channels fall in slots at random. */
-const LISTENERS_PER_MASTER = 12;
+const LISTENERS_PER_MASTER = 24;
 const GOAL = 1.5;
 
 /** Every command's calls on each master so far, and SPUBLISH's alone. */
@@ -110,6 +111,7 @@ async function signals(cluster: RedisCluster, masters: number): Promise<number[]
   const listeners: Stores[] = Array.from({ length: masters * LISTENERS_PER_MASTER }, open);
   try {
     let heard = 0;
+    await Promise.all([sender, ...listeners].map((stores) => until(() => stores.healthy())));
     await Promise.all(listeners.map((stores) => stores.bus.listen(() => (heard += 1))));
     const skews: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
