@@ -93,7 +93,12 @@ export async function buildServer(config: ServerConfig, parts: ServerParts = {})
   const stores = metrics.countJoins(
     parts.stores ??
       createStores(
-        { redisUrl: config.redisUrl, redisClusterNodes: config.redisClusterNodes, offerWindowMs: config.offerWindowMs },
+        {
+          redisUrl: config.redisUrl,
+          redisClusterNodes: config.redisClusterNodes,
+          pairingShards: config.pairingShards,
+          offerWindowMs: config.offerWindowMs,
+        },
         { log: app.log },
       ),
   );

@@ -28,6 +28,7 @@ describe('readConfig', () => {
       storeOutageMs: 30_000,
       redisUrl: undefined,
       redisClusterNodes: undefined,
+      pairingShards: undefined,
       stunUrls: [],
       turnUrls: [],
       turnSecret: undefined,
@@ -167,6 +168,19 @@ describe('readConfig', () => {
     expect(readConfig({ REDIS_URL: 'redis://localhost:6379', TOKEN_SECRET: 's' }).redisUrl).toBe(
       'redis://localhost:6379',
     );
+  });
+
+  it.each<[Record<string, string>, number | undefined | RegExp]>([
+    [{ REDIS_CLUSTER_NODES: '10.0.0.1:7000' }, undefined],
+    [{ REDIS_CLUSTER_NODES: '10.0.0.1:7000', PAIRING_SHARDS: '6' }, 6],
+    [{ REDIS_URL: 'redis://localhost:6379', PAIRING_SHARDS: '1' }, 1],
+    [{ REDIS_CLUSTER_NODES: '10.0.0.1:7000', PAIRING_SHARDS: '0' }, /PAIRING_SHARDS/],
+    [{ REDIS_CLUSTER_NODES: '10.0.0.1:7000', PAIRING_SHARDS: '65' }, /PAIRING_SHARDS/],
+    [{ PAIRING_SHARDS: '3' }, /PAIRING_SHARDS needs shared state: set REDIS_URL or REDIS_CLUSTER_NODES/],
+  ])('reads PAIRING_SHARDS from %j as %s', (env, expected) => {
+    const read = () => readConfig({ ...env, TOKEN_SECRET: 's' }).pairingShards;
+    if (expected instanceof RegExp) expect(read).toThrow(expected);
+    else expect(read()).toBe(expected);
   });
 
   it('takes REDIS_CLUSTER_NODES as a list of nodes, with TOKEN_SECRET and never beside REDIS_URL', () => {

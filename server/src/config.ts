@@ -55,6 +55,8 @@ export interface ServerConfig {
   redisUrl: string | undefined;
   /** The same on a Redis Cluster: some of its nodes ("host:port"); never set with redisUrl. */
   redisClusterNodes: string[] | undefined;
+  /** Pairing's shards (PAIRING_SHARDS); unset: one on one Redis, as many as the cluster's masters. */
+  pairingShards: number | undefined;
   /** STUN addresses handed to the app with every join; no credentials. */
   stunUrls: string[];
   /** TURN addresses that accept credentials made with turnSecret; empty: no relay. */
@@ -238,6 +240,9 @@ function checkModerationToken(env: NodeJS.ProcessEnv): void {
   }
 }
 
+/** More shards than this spread pairing thinner than any cluster has masters (the stores' bound too). */
+export const MAX_PAIRING_SHARDS = 64;
+
 /** More processes than this only share the same cores ever more finely. */
 export const maxWorkers = (): number => availableParallelism() * 4;
 
@@ -272,6 +277,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     const name = redisUrl ? 'REDIS_URL' : 'REDIS_CLUSTER_NODES';
     throw new Error(`${name} is set: set TOKEN_SECRET too, the same on every instance`);
   }
+  // Memory pairing has no shards: a count there would be a setting that does nothing.
+  if (env.PAIRING_SHARDS?.trim() && !redisUrl && !redisClusterNodes) {
+    throw new Error('PAIRING_SHARDS needs shared state: set REDIS_URL or REDIS_CLUSTER_NODES');
+  }
   return {
     host: textSetting(env, 'HOST', '0.0.0.0'),
     port,
@@ -298,6 +307,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storeOutageMs: integerSetting(env, 'STORE_OUTAGE_MS', STORE_OUTAGE_MS, 1_000, 600_000),
     redisUrl,
     redisClusterNodes,
+    pairingShards: env.PAIRING_SHARDS?.trim()
+      ? integerSetting(env, 'PAIRING_SHARDS', 1, 1, MAX_PAIRING_SHARDS)
+      : undefined,
     ...relaySettings(env),
     workers: workersSetting(env, Boolean(redisUrl || redisClusterNodes)),
   };

@@ -132,6 +132,21 @@ export class RedisCluster {
     }
   }
 
+  /** Stalls one node ("host:port") as a hung process would: SIGSTOP; `resume` sends SIGCONT. */
+  pause(node: string): void {
+    this.byAddress(node).process.kill('SIGSTOP');
+  }
+
+  resume(node: string): void {
+    this.byAddress(node).process.kill('SIGCONT');
+  }
+
+  private byAddress(address: string): Node {
+    const node = this.started.find(({ port }) => address === `127.0.0.1:${port}`);
+    if (!node) throw new Error(`no node ${address} in this cluster`);
+    return node;
+  }
+
   /** Stops every node and removes their folders. */
   async destroy(): Promise<void> {
     await Promise.all(

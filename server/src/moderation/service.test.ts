@@ -205,7 +205,8 @@ describe.each(backends)('trust and safety on $name', (backend) => {
       const held = await svc.member(waiting, waiter);
       const asked = await svc.take(asker);
       expect(asked).not.toBe(waiting);
-      expect(await svc.take(CAROL)).toBe(waiting);
+      // The one waiting longest, or (pairing in shards: oldest first within a shard) either of the two.
+      expect([waiting, asked]).toContain(await svc.take(CAROL));
       await leave(held.client);
       await svc.member(asked, asker).then(({ client }) => leave(client));
     }

@@ -24,9 +24,7 @@ describe.each(backends)('$name stores', (backend) => {
       for (const frame of frames) expect(await b.bus.send(a.instance, frame)).toBe(true);
       const own = { channel: 'room-1', uid: 9, message: { type: 'peer-joined', uid: 7 } };
       expect(await b.bus.send(b.instance, own)).toBe(true);
-      const unknown = await a.bus.send('no-such-instance', own);
-      // A cluster's PUBLISH counts the receivers on one node only: nobody there says nothing.
-      if (backend.name !== 'redis cluster') expect(unknown).toBe(false);
+      expect(await a.bus.send('no-such-instance', own)).toBe(false);
 
       await until(() => toA.length === frames.length);
       expect(toA).toEqual(frames);

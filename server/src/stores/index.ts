@@ -14,12 +14,17 @@ export interface StoresConfig {
   redisUrl?: string | undefined;
   /** Some nodes ("host:port") of a Redis Cluster, instead of one Redis. */
   redisClusterNodes?: string[] | undefined;
+  /** Pairing's shards on Redis; unset: one on one Redis, as many as a cluster's masters. */
+  pairingShards?: number | undefined;
   offerWindowMs: number;
 }
 
 export function createStores(config: StoresConfig, options: Omit<StoreOptions, 'offerWindowMs'> = {}): Stores {
   const settings = { ...options, offerWindowMs: config.offerWindowMs };
-  if (config.redisUrl) return createRedisStores({ ...settings, url: config.redisUrl });
-  if (config.redisClusterNodes) return createRedisStores({ ...settings, nodes: config.redisClusterNodes });
+  const { pairingShards } = config;
+  if (config.redisUrl) return createRedisStores({ ...settings, pairingShards, url: config.redisUrl });
+  if (config.redisClusterNodes) {
+    return createRedisStores({ ...settings, pairingShards, nodes: config.redisClusterNodes });
+  }
   return createMemoryStores(new MemoryHub(), settings);
 }

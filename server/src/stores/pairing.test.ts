@@ -6,6 +6,8 @@ import { joinedUid, OFFER_WINDOW_MS, storeSuite, twoInstances } from '../../test
 import { createMemoryStores, MemoryHub, type Stores } from './index.ts';
 
 const { backends, closeAfterTest } = storeSuite();
+// Oldest first holds across all offers in one shard; in several, within each (pairing_shards.test.ts).
+const ONE_SHARD = { pairingShards: 1 };
 
 describe.each(backends)('$name stores', (backend) => {
   describe('pairing', () => {
@@ -32,7 +34,7 @@ describe.each(backends)('$name stores', (backend) => {
     });
 
     it('keeps a channel for a holder who joins late, and offers it before a newer one', async () => {
-      const { a, b, clock } = await twoInstances(backend);
+      const { a, b, clock } = await twoInstances(backend, ONE_SHARD);
       const late = await a.pairing.take();
       clock.now += 12_000;
       const newer = await b.pairing.take(); // late is empty past the grace: waiting, not offered
@@ -112,10 +114,11 @@ describe.each(backends)('$name stores', (backend) => {
     });
 
     it.each([
-      ['within the rematch window, only when nobody else waits', 0, 'cals'],
-      ['after the rematch window, as anyone', 60_001, 'anns'],
-    ])('pairs two who met again %s', async (_name, elapsed, expected) => {
-      const { a, b, clock } = await twoInstances(backend, { rematchWindowMs: 60_000 });
+      ['within the rematch window, only when nobody else waits', 0, 'cals', {}],
+      // As anyone: the oldest first, which holds across one shard's offers.
+      ['after the rematch window, as anyone', 60_001, 'anns', ONE_SHARD],
+    ])('pairs two who met again %s', async (_name, elapsed, expected, shards) => {
+      const { a, b, clock } = await twoInstances(backend, { rematchWindowMs: 60_000, ...shards });
       const none = new Set<string>();
       const first = await a.pairing.take({ install: ann });
       expect(await b.pairing.take({ install: ben, blocked: none })).toBe(first);
@@ -141,7 +144,7 @@ describe.each(backends)('$name stores', (backend) => {
 
     /** A channel whose first holder has joined and that was handed to a second requester. */
     async function handedToSecond() {
-      const instances = await twoInstances(backend, { joinGraceMs: GRACE });
+      const instances = await twoInstances(backend, { joinGraceMs: GRACE, ...ONE_SHARD });
       const { a, b } = instances;
       const channel = await a.pairing.take();
       const holder = joinedUid(await a.rooms.join(channel, 0, a.instance));

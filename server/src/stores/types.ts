@@ -63,7 +63,8 @@ export interface PairingStore {
   /**
    * The channel for one requester: the oldest offered channel, taken so that nobody else gets it,
    * else a fresh unguessable one recorded as offered (and held by the requester's install). Atomic
-   * across instances. With an install, holders in `blocked` are skipped, and one it met within
+   * across instances. With pairing in shards, the oldest of the requester's shard, else of another
+   * shard: nobody is left waiting while a channel it may take is offered in any. With an install, holders in `blocked` are skipped, and one it met within
    * the rematch window only if no other holder is waiting; the two are then remembered as met.
    */
   take(request?: TakeRequest): Promise<string>;
@@ -152,7 +153,7 @@ export interface SignalBus {
   listen(deliver: (delivery: Delivery) => void): Promise<void>;
   /**
    * Sends to the instance holding the member's socket; false when no instance listens there (on a
-   * Redis Cluster it cannot tell, and says true once published).
+   * Redis Cluster, nobody subscribed on the master serving that instance's channel).
    */
   send(instance: string, delivery: Delivery): Promise<boolean>;
   /**
@@ -206,6 +207,8 @@ export interface StoreOptions {
   presenceTtlMs?: number;
   /** How long two installs that met are not paired again while someone else is waiting. */
   rematchWindowMs?: number;
+  /** Redis only: pairing's shards, each a slot of its own; unset: one on one Redis, a cluster's masters. */
+  pairingShards?: number | undefined;
   instance?: string;
   now?: () => number;
   /** Source of uids for joins that pass 0; a positive 31-bit number. */

@@ -1,7 +1,7 @@
 import { Cluster } from 'ioredis';
 
 import type { BusMessage, Delivery, SignalBus, StoreLog } from '../types.ts';
-import { COMMAND_TIMEOUT_MS, guard, Lua, type Client } from './client.ts';
+import { COMMAND_TIMEOUT_MS, guard, type Client } from './client.ts';
 import type { Keys } from './keys.ts';
 
 const MAX_ID_LENGTH = 64;
@@ -43,15 +43,16 @@ function parseMessage(text: string): BusMessage | undefined {
 }
 
 /**
- * Publishes through the node serving the slot of the channel's name (passed as the key only to route
- * it; the script touches no key), so that frames for one instance keep their order: a cluster client
- * sends a bare PUBLISH to any node, and two nodes may pass frames on in either order.
+ * One Redis: classic pub/sub. A Redis Cluster: sharded pub/sub, each instance's channel served by
+ * the master of its slot only, so signals grow with the masters instead of reaching every one of
+ * them; the subscription lives on that master too, so a publish's count of receivers is again the
+ * count of this instance's listeners (0: nobody listens, the sender waits and retries), and frames
+ * to one instance go in order over the one connection to that master.
  */
-const publishInOrder = new Lua(`return redis.call('PUBLISH', ARGV[1], ARGV[2])`);
-
 export class RedisBus implements SignalBus {
   private deliver: ((delivery: Delivery) => void) | undefined;
   private receive: ((message: BusMessage) => void) | undefined;
+  private readonly sharded: boolean;
 
   constructor(
     private readonly commands: Client,
@@ -60,19 +61,26 @@ export class RedisBus implements SignalBus {
     private readonly instance: string,
     private readonly log: StoreLog | undefined,
   ) {
+    this.sharded = subscriber instanceof Cluster;
     const own = keys.bus(instance);
-    subscriber.on('message', (channel: string, text: string) => {
-      if (channel === keys.broadcast) return this.heard(text);
+    const onFrame = (channel: string, text: string) => {
       if (channel !== own) return;
       const delivery = parseDelivery(text);
       if (!delivery) return this.log?.warn({ bytes: text.length }, 'bus frame dropped: not a delivery');
       this.hand(delivery);
+    };
+    subscriber.on('message', (channel: string, text: string) => {
+      if (channel === keys.broadcast) return this.heard(text);
+      // A cluster's deliveries come as sharded messages only.
+      if (!this.sharded) onFrame(channel, text);
     });
+    if (this.sharded) subscriber.on('smessage', onFrame);
   }
 
   async listen(deliver: (delivery: Delivery) => void): Promise<void> {
     this.deliver = deliver;
-    await guard('subscribe', () => this.subscriber.subscribe(this.keys.bus(this.instance)));
+    const own = this.keys.bus(this.instance);
+    await guard('subscribe', () => (this.sharded ? this.subscriber.ssubscribe(own) : this.subscriber.subscribe(own)));
   }
 
   async send(instance: string, delivery: Delivery): Promise<boolean> {
@@ -83,12 +91,10 @@ export class RedisBus implements SignalBus {
     }
     const channel = this.keys.bus(instance);
     const text = JSON.stringify(delivery);
-    if (!(this.commands instanceof Cluster)) {
-      return (await guard('publish', () => this.commands.publish(channel, text))) > 0;
-    }
-    // A cluster's PUBLISH reaches every node but counts the receivers of one: it cannot tell.
-    await guard('publish', () => publishInOrder.run(this.commands, [channel], [channel, text]));
-    return true;
+    // SPUBLISH is typed loosely: its reply is the count of receivers, as PUBLISH's.
+    const publish = async () =>
+      Number(await (this.sharded ? this.commands.spublish(channel, text) : this.commands.publish(channel, text)));
+    return (await guard('publish', publish)) > 0;
   }
 
   async listenBroadcasts(receive: (message: BusMessage) => void): Promise<void> {
@@ -111,7 +117,9 @@ export class RedisBus implements SignalBus {
   }
 
   async stopListening(): Promise<void> {
-    const unsubscribed = this.subscriber.unsubscribe(this.keys.bus(this.instance)).catch((error: unknown) => {
+    const own = this.keys.bus(this.instance);
+    const unsubscribe = this.sharded ? this.subscriber.sunsubscribe(own) : this.subscriber.unsubscribe(own);
+    const unsubscribed = unsubscribe.catch((error: unknown) => {
       this.log?.warn({ err: error }, 'bus not unsubscribed');
     });
     // The subscriber queues while Redis is away: a drain does not wait for it.

@@ -10,6 +10,14 @@ import { StoreUnavailableError, type StoreLog } from '../types.ts';
  */
 export const COMMAND_TIMEOUT_MS = 500;
 
+/**
+ * How often each sharded subscription on a cluster pings its master (ioredis's health check, 1 s at
+ * least): a master that stalls is found within two of these, its connection dropped and replaced.
+ * Meanwhile a publish to it times out or, once the master answers again before the subscription is
+ * back, counts no receiver: either way its sender keeps the signal and retries.
+ */
+export const SUBSCRIPTION_CHECK_MS = 1_000;
+
 /** Where commands go: one Redis, or a Redis Cluster (every script's keys then in one slot). */
 export type Client = Redis | Cluster;
 
@@ -40,7 +48,13 @@ export function connect(target: Target, log: StoreLog | undefined): Connections 
     });
     const options = { enableOfflineQueue: false, clusterRetryStrategy: retryStrategy, redisOptions: failFast };
     commands = new Cluster(nodes, options);
-    subscriber = new Cluster(nodes, { ...options, enableOfflineQueue: true, redisOptions: { autoResubscribe: true } });
+    subscriber = new Cluster(nodes, {
+      ...options,
+      enableOfflineQueue: true,
+      redisOptions: { autoResubscribe: true },
+      shardedSubscribers: true,
+      shardedSubscriberHealthCheckInterval: SUBSCRIPTION_CHECK_MS,
+    });
   }
   for (const [role, client] of Object.entries({ commands, subscriber })) watch(role, client, log);
   return { commands, subscriber };

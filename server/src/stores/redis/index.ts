@@ -1,3 +1,5 @@
+import { Cluster } from 'ioredis';
+
 import { newInstanceId } from '../rules.ts';
 import type { StoreOptions, Stores } from '../types.ts';
 import { RedisBus } from './bus.ts';
@@ -6,6 +8,7 @@ import { unreachable } from './health.ts';
 import { watchSigns } from './signs.ts';
 import { keys } from './keys.ts';
 import { RedisPairing } from './pairing.ts';
+import { MAX_PAIRING_SHARDS } from './pairing_shards.ts';
 import { RedisInstalls } from './installs.ts';
 import { RedisRooms } from './rooms.ts';
 
@@ -18,12 +21,20 @@ export type RedisStoreOptions = StoreOptions &
 /** Stores of one instance on Redis; connects in the background and reconnects by itself. */
 export function createRedisStores(options: RedisStoreOptions): Stores {
   const instance = options.instance ?? newInstanceId();
-  const prefix = options.prefix ?? 'zavvo:';
-  const layout = keys(prefix);
   const { commands, subscriber } = connect(
     'url' in options ? { url: options.url } : { nodes: options.nodes },
     options.log,
   );
+  // A cluster's size is known once it is ready; learnt then, and kept.
+  const shards = () => {
+    if (options.pairingShards !== undefined || !(commands instanceof Cluster)) return options.pairingShards ?? 1;
+    if (commands.status !== 'ready') return undefined;
+    const count = Math.min(Math.max(commands.nodes('master').length, 1), MAX_PAIRING_SHARDS);
+    options.log?.info({ shards: count }, 'redis pairing shards from the cluster masters');
+    return count;
+  };
+  const prefix = options.prefix ?? 'zavvo:';
+  const layout = keys(prefix, shards);
   const rooms = new RedisRooms(commands, layout, options);
   watchSigns(commands, () => rooms.suspect());
   return {

@@ -3,10 +3,11 @@
  * share one live in one slot of a Redis Cluster, and a script only ever touches keys of one slot
  * (all of them passed in KEYS).
  *
- * Pairing, one slot:
- *   <p>{pairing}offers   sorted set: channel → time it was handed out (ms); oldest first
- *   <p>{pairing}claims   sorted set: channel → time it was handed to a second requester (ms)
- *   <p>{pairing}holders  hash: channel → the install handed it fresh, while it is offered or claimed
+ * Pairing, one slot per shard (<s>: "pairing" with one shard, else a tag of pairing_shards.ts); a
+ * channel lives in the shard its name hashes to:
+ *   <p>{<s>}offers   sorted set: channel → time it was handed out (ms); oldest first
+ *   <p>{<s>}claims   sorted set: channel → time it was handed to a second requester (ms)
+ *   <p>{<s>}holders  hash: channel → the install handed it fresh, while it is offered or claimed
  * One channel, one slot:
  *   <p>room:{<channel>}  hash: uid → "<polite 1|0>|<until>|<rejoin key>|<instance id>"; gone when empty.
  *                        until 0: held by a socket on that instance, present while the instance's lease
@@ -28,9 +29,12 @@
  * One instance, one slot:
  *   <p>held:{<instance>}   set: "<uid>:<channel>" of the members it holds; written on join, leave, move
  *   <p>taken:{<instance>}  set: members removed from it by others or itself, for its next renewal to check
- *   <p>bus:<instance>    pub/sub channel of one instance (classic PUBLISH reaches it across a cluster)
+ *   <p>bus:<instance>    pub/sub channel of one instance; on a cluster a sharded channel, in the slot of
+ *                        its whole name (no hash tag), so the instances' channels spread over the masters
  *   <p>broadcast         pub/sub channel every instance listens on
  */
+
+import { PairingShards } from './pairing_shards.ts';
 
 /** How long a removed member is marked gone: far longer than any renewal that raced its removal. */
 export const GONE_MARK_MS = 60_000;
@@ -38,9 +42,7 @@ export const GONE_MARK_MS = 60_000;
 export const TAKEN_TTL_MS = 60 * 60_000;
 
 export interface Keys {
-  offers: string;
-  claims: string;
-  holders: string;
+  pairing: PairingShards;
   leases: string;
   recheck: string;
   sweeps: string;
@@ -57,11 +59,10 @@ export interface Keys {
   broadcast: string;
 }
 
-export function keys(prefix: string): Keys {
+/** The layout under one prefix; `shards` gives pairing's shard count once known (one by default). */
+export function keys(prefix: string, shards: () => number | undefined = () => 1): Keys {
   return {
-    offers: `${prefix}{pairing}offers`,
-    claims: `${prefix}{pairing}claims`,
-    holders: `${prefix}{pairing}holders`,
+    pairing: new PairingShards(prefix, shards),
     leases: `${prefix}{presence}leases`,
     sweeps: `${prefix}{presence}sweeps`,
     orphans: `${prefix}{presence}orphans`,

@@ -15,8 +15,9 @@ import type { Keys } from './keys.ts';
  * meanwhile are with the strangers it would have met; the next requester meets this one).
  * KEYS: claims, offers, holders. ARGV: now, join grace ms, fresh channel, requester install ("" for
  * none), closed count, choice count, "1" when the one choice is a holder met lately, blocked count, then (set "c"|"o", channel, time seen) for each closed entry and each
- * choice, the blocked installs, and the installs met lately.
- * Returns {"taken", channel, its holder or ""} or {"fresh", channel}.
+ * choice, the blocked installs, and the installs met lately. Without a fresh channel ("": a shard
+ * the requester only looks in) nothing is recorded.
+ * Returns {"taken", channel, its holder or ""}, {"fresh", channel} or {"none"}.
  */
 export const handOffer = new Lua(`
 local now, requester = ARGV[1], ARGV[4]
@@ -60,6 +61,7 @@ for i = first, listed - 1, 3 do
 end
 local newer = recent()
 if newer then return hand(newer) end
+if ARGV[3] == '' then return {'none'} end
 redis.call('ZADD', KEYS[2], now, ARGV[3])
 if requester ~= '' then redis.call('HSET', KEYS[3], ARGV[3], requester) end
 return {'fresh', ARGV[3]}
@@ -92,6 +94,18 @@ return 1
 `);
 
 /** A room has had two members, or was left empty: its channel is settled in the pairing sets. */
-export function settle(client: Client, keys: Keys, channel: string, how: 'paired' | 'emptied'): Promise<unknown> {
-  return settleChannel.run(client, [keys.offers, keys.claims, keys.holders], [channel, how]);
+export async function settle(client: Client, keys: Keys, channel: string, how: 'paired' | 'emptied'): Promise<unknown> {
+  const { offers, claims, holders } = keys.pairing.of(channel);
+  return settleChannel.run(client, [offers, claims, holders], [channel, how]);
 }
+
+/**
+ * Takes back a fresh channel while nobody has claimed it yet; 1 when it did.
+ * KEYS: offers, claims, holders. ARGV: channel.
+ */
+export const withdrawOffer = new Lua(`
+if redis.call('ZSCORE', KEYS[2], ARGV[1]) or not redis.call('ZSCORE', KEYS[1], ARGV[1]) then return 0 end
+redis.call('ZREM', KEYS[1], ARGV[1])
+redis.call('HDEL', KEYS[3], ARGV[1])
+return 1
+`);

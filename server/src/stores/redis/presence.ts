@@ -195,7 +195,7 @@ export class RedisPresence {
         if (state !== 'refilled') return;
         refilled += 1;
         // Refilled alone, it is offered only after the join grace, by when its partner is back too.
-        const { claims } = this.keys;
+        const { claims } = this.keys.pairing.of(ref.channel);
         if (Number(size) === 1) follow.push(this.client.zadd(claims, 'NX', this.now(), ref.channel));
         else follow.push(settle(this.client, this.keys, ref.channel, 'paired'));
       });
