@@ -20,6 +20,7 @@ import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { exportWebApp, serveWebApp } from '../e2e/web_app.mjs';
 import { readModerationSettings } from '../server/src/moderation/index.ts';
 import { startEmbeddedService } from './embedded_service.ts';
+import { reachHome } from './web_app_pages.ts';
 
 const OUT = resolve(process.env.SCREENSHOTS_DIR ?? fileURLToPath(new URL('../docs/images/', import.meta.url)));
 const MODERATION_TOKEN = 'screenshots-moderation-token-0123456789abcdef';
@@ -88,15 +89,7 @@ async function onboard(page: Page, baseUrl: string, name: string, shots: boolean
   await page.waitForTimeout(800);
   if (shots) await shoot(page, 'adults-question');
   await adult.click();
-  const close = page.getByRole('button', { name: 'Close ad' });
-  try {
-    await close.waitFor({ timeout: 8_000 });
-    await close.click();
-    await close.waitFor({ state: 'detached' });
-  } catch {
-    // no house interstitial this time: home straight away
-  }
-  await page.getByRole('button', { name: 'Tap to start' }).waitFor();
+  await reachHome(page);
 }
 
 async function main(): Promise<void> {

@@ -9,6 +9,11 @@ export async function onboard(page: Page, baseUrl: string, name: string): Promis
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'I Accept' }).click();
   await page.getByRole('button', { name: "I'm 18 or older" }).click();
+  await reachHome(page);
+}
+
+/** After the policy: closes the house interstitial if one shows, then waits for home. */
+export async function reachHome(page: Page): Promise<void> {
   // The house interstitial loads meanwhile and plays over home: close it when it comes.
   const close = page.getByRole('button', { name: 'Close ad' });
   try {

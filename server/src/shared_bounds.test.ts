@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_HOOK_TIMEOUT_MS } from '../test/database_backends.ts';
 import { form, TOKEN } from '../test/operator_fixture.ts';
 import { SignalingClient } from '../test/rtc_client.ts';
-import { testConfig } from '../test/service_harness.ts';
+import { listenOnLoopback, testConfig } from '../test/service_harness.ts';
 import { clusterBackend, redisBackend, type OpenStores } from '../test/store_backends.ts';
 import { buildServer } from './app.ts';
 import { openDatabase, type Database } from './moderation/db/database.ts';
@@ -74,10 +74,7 @@ async function twoInstances(open: OpenStores, limits: { rateLimitPerMinute: numb
       metricsToken: undefined,
     });
     apps.push(app);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (typeof address !== 'object' || address === null) throw new Error('not listening');
-    urls.push(`http://127.0.0.1:${address.port}`);
+    urls.push(await listenOnLoopback(app));
   }
   return Object.assign(urls as [string, string], { shared });
 }

@@ -21,11 +21,16 @@ export async function testServer(overrides: Partial<ServerConfig> = {}, parts?: 
   return app;
 }
 
-/** A service listening on an ephemeral loopback port, closed after the test. */
-export async function listeningServer(overrides: Partial<ServerConfig> = {}, parts?: ServerParts) {
-  const app = await testServer(overrides, parts);
+/** Listens on an ephemeral loopback port; resolves to the service's base URL. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('not listening on a TCP port');
-  return { app, url: `http://127.0.0.1:${address.port}` };
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** A service listening on an ephemeral loopback port, closed after the test. */
+export async function listeningServer(overrides: Partial<ServerConfig> = {}, parts?: ServerParts) {
+  const app = await testServer(overrides, parts);
+  return { app, url: await listenOnLoopback(app) };
 }

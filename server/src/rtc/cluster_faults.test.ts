@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { RedisCluster } from '../../test/redis_cluster.ts';
 import { SignalingClient } from '../../test/rtc_client.ts';
-import { testConfig } from '../../test/service_harness.ts';
+import { listenOnLoopback, testConfig } from '../../test/service_harness.ts';
 import { until } from '../../test/until.ts';
 import { buildServer } from '../app.ts';
 import { createRedisStores } from '../stores/index.ts';
@@ -49,11 +49,9 @@ async function instance(id?: string): Promise<Instance> {
   const stores = createRedisStores({ nodes: cluster.nodes, instance: id, offerWindowMs: config.offerWindowMs });
   const app = await buildServer(config, { stores, moderation: null });
   apps.push(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('not listening');
+  const url = await listenOnLoopback(app);
   await until(() => stores.healthy());
-  return new Instance(`http://127.0.0.1:${address.port}`);
+  return new Instance(url);
 }
 
 const candidate = (n: number) => ({

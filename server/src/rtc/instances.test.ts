@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { RedisServer } from '../../test/redis_server.ts';
 import { SignalingClient } from '../../test/rtc_client.ts';
-import { testConfig } from '../../test/service_harness.ts';
+import { listenOnLoopback, testConfig } from '../../test/service_harness.ts';
 import { until } from '../../test/until.ts';
 import { buildServer } from '../app.ts';
 import { createRedisStores } from '../stores/index.ts';
@@ -71,11 +71,9 @@ async function instanceOn(url: string, prefix?: string): Promise<Instance> {
   const stores = createRedisStores({ url, prefix, offerWindowMs: config.offerWindowMs });
   const app = await buildServer(config, { stores, moderation: null });
   apps.push(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('not listening');
+  const base = await listenOnLoopback(app);
   await until(() => stores.healthy());
-  return new Instance(`http://127.0.0.1:${address.port}`);
+  return new Instance(base);
 }
 
 /** Instances in this process sharing the test's own keys in Redis. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { RedisServer } from '../../test/redis_server.ts';
 import { SignalingClient } from '../../test/rtc_client.ts';
-import { testConfig } from '../../test/service_harness.ts';
+import { listenOnLoopback, testConfig } from '../../test/service_harness.ts';
 import { until } from '../../test/until.ts';
 import { buildServer } from '../app.ts';
 import { createRedisStores } from '../stores/index.ts';
@@ -67,11 +67,9 @@ async function instanceOn(server: RedisServer, settings = config): Promise<Insta
   const stores = createRedisStores({ url: server.url, offerWindowMs: config.offerWindowMs });
   const app = await buildServer(settings, { stores, moderation: null });
   apps.push(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('not listening');
+  const url = await listenOnLoopback(app);
   await until(() => stores.healthy());
-  return new Instance(`http://127.0.0.1:${address.port}`, app);
+  return new Instance(url, app);
 }
 
 /** Two strangers, one on each instance, paired. */

@@ -3,6 +3,7 @@ import type { IceCandidate, SessionDescription, SignalPayload } from '@zavvo/pro
 import { devLog, errorText } from '../../dev_log';
 import { connectionFacts } from './connection_facts';
 import type { CodecLike, PeerConfiguration, PeerConnectionLike, StreamLike } from './platform/platform_types';
+import { LinkTimers } from './link_timers';
 import { preferNoFec, SendBounds } from './send_bounds';
 
 /** A connection that stays 'disconnected' this long needs an ICE restart. */
@@ -40,10 +41,8 @@ export class PeerLink {
   /** Off until this side may offer: the one that offers first, or either once the first offer is in. */
   private negotiating = false;
   private incoming: Promise<void> = Promise.resolve();
-  private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Runs from the moment the connection needed a restart until it is back or given up. */
-  private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** `giveUp` runs from the moment the connection needed a restart until it is back or given up. */
+  private readonly timers = new LinkTimers();
   private everConnected = false;
   private closed = false;
   private readonly bounds: SendBounds;
@@ -155,11 +154,7 @@ export class PeerLink {
   restartIce(): void {
     if (this.closed || !this.peer || this.peer.polite || this.connected) return;
     this.startTrouble();
-    this.clearTimer('retryTimer');
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.restartIce();
-    }, RESTART_RETRY_MS);
+    this.timers.restart('retry', RESTART_RETRY_MS, () => this.restartIce());
     void this.restartNow();
   }
 
@@ -181,7 +176,7 @@ export class PeerLink {
     if (this.closed) return;
     this.closed = true;
     this.outbox = [];
-    this.clearTroubleTimers();
+    this.timers.clearAll();
     this.pc.close();
   }
 
@@ -263,36 +258,33 @@ export class PeerLink {
     if (this.closed) return;
     switch (this.pc.connectionState) {
       case 'failed':
-        this.clearTimer('disconnectTimer');
+        this.timers.clear('disconnect');
         return this.onTrouble();
       case 'disconnected':
         // Often a short network hiccup that ICE recovers from on its own.
-        this.disconnectTimer ??= setTimeout(() => {
-          this.disconnectTimer = null;
-          this.onTrouble();
-        }, DISCONNECT_GRACE_MS);
+        this.timers.startOnce('disconnect', DISCONNECT_GRACE_MS, () => this.onTrouble());
         return;
       case 'connected':
-        this.clearTroubleTimers();
+        this.timers.clearAll();
         if (!this.everConnected) {
           this.everConnected = true;
           void this.logConnectionFacts();
         }
         return;
       default:
-        this.clearTimer('disconnectTimer');
+        this.timers.clear('disconnect');
     }
   }
 
   /** Down for good unless restarted: the impolite side restarts, the polite one waits for its offer. */
   private onTrouble(): void {
-    if (this.closed || this.giveUpTimer) return;
+    if (this.closed || this.timers.running('giveUp')) return;
     this.startTrouble();
     if (this.peer && !this.peer.polite) this.events.restartNeeded();
   }
 
   private startTrouble(): void {
-    this.giveUpTimer ??= setTimeout(() => this.drop(), RESTART_TIMEOUT_MS);
+    this.timers.startOnce('giveUp', RESTART_TIMEOUT_MS, () => this.drop());
   }
 
   private async logConnectionFacts(): Promise<void> {
@@ -308,18 +300,6 @@ export class PeerLink {
     if (this.closed) return;
     this.close();
     this.events.dropped();
-  }
-
-  private clearTroubleTimers(): void {
-    this.clearTimer('disconnectTimer');
-    this.clearTimer('giveUpTimer');
-    this.clearTimer('retryTimer');
-  }
-
-  private clearTimer(name: 'disconnectTimer' | 'giveUpTimer' | 'retryTimer'): void {
-    const timer = this[name];
-    if (timer) clearTimeout(timer);
-    this[name] = null;
   }
 }
 
